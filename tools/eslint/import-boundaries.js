@@ -1,0 +1,101 @@
+// ESLint rule keeping the project's import directions one way:
+// - pages (renderer/<page>/) import only their own folder, renderer/common/ and their
+//   bridge's types (src/bridges/<page>/types.ts);
+// - bridges (src/bridges/<page>/) import only their own folder and src/bridges/common/;
+// - runtime/ never imports src/main/, the bridges' implementations, pages or tools;
+// - only src/main/platform/ touches an engine (electron, or the DevTools protocol);
+// - the stand-in tools import nothing of the application.
+import path from 'node:path';
+
+const ENGINE_MODULES = new Set([
+  'electron',
+  'devtools-protocol',
+  'chrome-remote-interface',
+  'playwright-core',
+  'puppeteer',
+]);
+
+function zoneOf(rel) {
+  const parts = rel.split('/');
+  if (parts[0] === 'renderer') return { zone: 'page', page: parts[1] };
+  if (parts[0] === 'src' && parts[1] === 'bridges')
+    return { zone: 'bridge', page: parts[2], file: parts.slice(3).join('/') };
+  if (parts[0] === 'src' && parts[1] === 'main')
+    return { zone: parts[2] === 'platform' ? 'platform' : 'host' };
+  if (parts[0] === 'runtime') return { zone: 'runtime' };
+  if (parts[0] === 'tools') return { zone: 'tools' };
+  return { zone: 'other' };
+}
+
+function isBridgeTypes(target) {
+  return target.zone === 'bridge' && /^types(\.ts)?$/.test(target.file ?? '');
+}
+
+function check(from, target) {
+  switch (from.zone) {
+    case 'page':
+      if (target.zone === 'page' && (target.page === from.page || target.page === 'common')) return null;
+      if (isBridgeTypes(target) && target.page === from.page) return null;
+      return `a page imports only its own folder, renderer/common and its bridge's types`;
+    case 'bridge':
+      if (target.zone === 'bridge' && (target.page === from.page || target.page === 'common')) return null;
+      return 'a bridge imports only its own folder and src/bridges/common';
+    case 'runtime':
+      if (target.zone === 'runtime') return null;
+      if (isBridgeTypes(target)) return null;
+      return 'runtime/ never imports the host, the pages or the tools';
+    case 'host':
+    case 'platform':
+      if (target.zone === 'page' || target.zone === 'tools') return 'the host never imports pages or tools';
+      if (target.zone === 'bridge' && !isBridgeTypes(target) && from.zone !== 'platform')
+        return "the host imports only a bridge's types";
+      return null;
+    case 'tools':
+      if (target.zone === 'tools' || target.zone === 'other') return null;
+      return 'the stand-in tools import nothing of the application';
+    default:
+      return null;
+  }
+}
+
+export default {
+  meta: {
+    type: 'problem',
+    docs: { description: 'enforce the import directions between host, runtime, bridges, pages and tools' },
+    schema: [],
+  },
+  create(context) {
+    const root = context.cwd;
+    const file = path.relative(root, context.filename).split(path.sep).join('/');
+    const from = zoneOf(file);
+    function visit(node, source) {
+      if (!source || typeof source.value !== 'string') return;
+      const spec = source.value;
+      if (spec.startsWith('.')) {
+        const resolved = path
+          .relative(root, path.resolve(path.dirname(context.filename), spec))
+          .split(path.sep)
+          .join('/');
+        const problem = check(from, zoneOf(resolved));
+        if (problem) context.report({ node, message: `${spec}: ${problem}` });
+        return;
+      }
+      const pkg = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+      if (ENGINE_MODULES.has(pkg) && from.zone !== 'platform' && from.zone !== 'other') {
+        context.report({ node, message: `${spec}: only src/main/platform/ talks to an engine` });
+      }
+      if (
+        (from.zone === 'page' || from.zone === 'bridge') &&
+        (spec.startsWith('node:') || pkg === 'node-pty')
+      ) {
+        context.report({ node, message: `${spec}: pages and bridges have no Node.js` });
+      }
+    }
+    return {
+      ImportDeclaration: (node) => visit(node, node.source),
+      ExportNamedDeclaration: (node) => visit(node, node.source),
+      ExportAllDeclaration: (node) => visit(node, node.source),
+      ImportExpression: (node) => visit(node, node.source),
+    };
+  },
+};
