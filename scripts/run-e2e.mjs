@@ -1,0 +1,16 @@
+// Runs the Playwright suite when it has tests; the pages' suites live in test/e2e.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+const hasSpecs =
+  existsSync('test/e2e') &&
+  readdirSync('test/e2e', { recursive: true }).some((f) => String(f).endsWith('.spec.ts'));
+if (!hasSpecs) {
+  console.log('e2e: no page suites yet');
+  process.exit(0);
+}
+const cli = require.resolve('@playwright/test/cli');
+const result = spawnSync(process.execPath, [cli, 'test', ...process.argv.slice(2)], { stdio: 'inherit' });
+process.exit(result.status ?? 1);
