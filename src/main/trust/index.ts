@@ -1,0 +1,15 @@
+export { formatModeBits, readRestrictiveFile, systemMessage, validateRestrictiveDir } from './files';
+export { pemFingerprint } from './fingerprint';
+export {
+  ALLOWED_LOCALHOST_HOSTS,
+  ALLOWED_PORTS,
+  ALLOWED_SCHEMES,
+  ALLOWED_STUDIO_HOSTS,
+  SAFE_EXTERNAL_SCHEMES,
+  isAllowedUrl,
+  isSafeExternalUrl,
+  isUntrustedLocalhostAllowed,
+  registerAllowedStudioHost,
+  registerAllowedUrl,
+  setPagesDevServerUrl,
+} from './urls';

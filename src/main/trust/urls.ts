@@ -1,0 +1,113 @@
+// Which addresses the studio view may go to, which localhost certificate errors we tolerate, and which
+// addresses may be handed to the operating system's browser or mail client.
+//
+// The two registries only grow for the life of the process: a backend port, once accepted, stays pinned
+// (its certificate errors are never waived), and a studio host stays routable.
+
+export const ALLOWED_LOCALHOST_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);
+export const ALLOWED_SCHEMES: ReadonlySet<string> = new Set([
+  'about:',
+  'devtools:',
+  'chrome-devtools:',
+  'file:',
+]);
+export const SAFE_EXTERNAL_SCHEMES: ReadonlySet<string> = new Set(['https:', 'mailto:']);
+
+const allowedPorts = new Set<string>();
+const allowedStudioHosts = new Set<string>();
+
+/** Ports (as text) of the https backends on localhost this process has accepted. */
+export const ALLOWED_PORTS: ReadonlySet<string> = allowedPorts;
+/** Hosts of the private `studio` scheme that map to a backend. */
+export const ALLOWED_STUDIO_HOSTS: ReadonlySet<string> = allowedStudioHosts;
+
+const HTTPS_DEFAULT_PORT = '443';
+
+/** U+0000 to U+001F or U+007F anywhere in the text. */
+function hasControlChar(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x1f || code === 0x7f) return true;
+  }
+  return false;
+}
+
+function parseUrl(text: unknown): URL | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function httpsPort(url: URL): string {
+  return url.port === '' ? HTTPS_DEFAULT_PORT : url.port;
+}
+
+function isHttpsLocalhost(url: URL): boolean {
+  return url.protocol === 'https:' && ALLOWED_LOCALHOST_HOSTS.has(url.hostname);
+}
+
+/** Records the port of an accepted https backend on localhost; anything else is ignored. */
+export function registerAllowedUrl(text: string | null | undefined): void {
+  const url = parseUrl(text);
+  if (url !== null && isHttpsLocalhost(url)) allowedPorts.add(httpsPort(url));
+}
+
+export function registerAllowedStudioHost(host: string): void {
+  allowedStudioHosts.add(host);
+}
+
+// The pages development server of a development run (null otherwise). Set once at start-up by whoever
+// reads the development setting.
+let pagesDevServer: URL | null = null;
+
+/** Sets (or with null clears) the pages development server address; a value that is not a URL clears it. */
+export function setPagesDevServerUrl(address: string | null): void {
+  pagesDevServer = address === null ? null : parseUrl(address);
+}
+
+// Addresses below the development server: the same origin, no credentials, and a path inside the
+// server's path. A plain text prefix test would also let "http://localhost:5173@elsewhere/" and
+// "http://localhost:51730/" through.
+function isOnPagesDevServer(url: URL): boolean {
+  const dev = pagesDevServer;
+  if (dev === null || url.origin !== dev.origin || url.username !== '' || url.password !== '') return false;
+  const base = dev.pathname.endsWith('/') ? dev.pathname : `${dev.pathname}/`;
+  return url.pathname === dev.pathname || url.pathname.startsWith(base);
+}
+
+/** Whether the studio view may navigate, or be redirected, to this address. */
+export function isAllowedUrl(text: unknown): boolean {
+  if (typeof text !== 'string' || text === '') return false;
+  const url = parseUrl(text);
+  if (url === null) return false;
+  if (isOnPagesDevServer(url)) return true;
+  if (ALLOWED_SCHEMES.has(url.protocol)) return true;
+  if (url.protocol === 'studio:') return allowedStudioHosts.has(url.hostname);
+  if (url.protocol !== 'https:') return false;
+  return ALLOWED_LOCALHOST_HOSTS.has(url.hostname) && allowedPorts.has(httpsPort(url));
+}
+
+/**
+ * Whether a certificate error for this address may be waived: https on localhost, on a port that is not a
+ * backend of ours. Backend ports are pinned to the CLI's CA instead, so their errors are never waived.
+ */
+export function isUntrustedLocalhostAllowed(text: unknown): boolean {
+  const url = parseUrl(text);
+  return url !== null && isHttpsLocalhost(url) && !allowedPorts.has(httpsPort(url));
+}
+
+/**
+ * Whether a value may be handed to the operating system to open. The text is handed over as given, so the
+ * scheme is checked on that text too: a scheme that only becomes "https:" after normalisation (full-width
+ * letters, upper case) is refused.
+ */
+export function isSafeExternalUrl(value: unknown): boolean {
+  if (typeof value !== 'string' || value === '') return false;
+  if (value.trim() !== value || hasControlChar(value)) return false;
+  const url = parseUrl(value.normalize('NFKC'));
+  if (url === null || !SAFE_EXTERNAL_SCHEMES.has(url.protocol)) return false;
+  return value.startsWith(url.protocol);
+}
