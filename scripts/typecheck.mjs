@@ -27,6 +27,9 @@ let failed = false;
 for (const { project, code, out } of results) {
   if (code === 0) {
     console.log(`typecheck ${project}: ok`);
+  } else if (out.includes('TS18003')) {
+    // An environment whose folders have no sources yet.
+    console.log(`typecheck ${project}: no sources`);
   } else {
     failed = true;
     console.log(`typecheck ${project}: failed\n${out}`);
