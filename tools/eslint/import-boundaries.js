@@ -17,6 +17,7 @@ const ENGINE_MODULES = new Set([
 
 function zoneOf(rel) {
   const parts = rel.split('/');
+  if (/\.test\.tsx?$/.test(rel) || parts[0] === 'test' || parts[0] === 'bench') return { zone: 'test' };
   if (parts[0] === 'renderer') return { zone: 'page', page: parts[1] };
   if (parts[0] === 'src' && parts[1] === 'bridges')
     return { zone: 'bridge', page: parts[2], file: parts.slice(3).join('/') };
@@ -41,7 +42,8 @@ function check(from, target) {
       if (target.zone === 'bridge' && (target.page === from.page || target.page === 'common')) return null;
       return 'a bridge imports only its own folder and src/bridges/common';
     case 'runtime':
-      if (target.zone === 'runtime') return null;
+      // Root files (build settings) are fine; the host, pages and tools are not.
+      if (target.zone === 'runtime' || target.zone === 'other') return null;
       if (isBridgeTypes(target)) return null;
       return 'runtime/ never imports the host, the pages or the tools';
     case 'host':
@@ -51,7 +53,7 @@ function check(from, target) {
         return "the host imports only a bridge's types";
       return null;
     case 'tools':
-      if (target.zone === 'tools' || target.zone === 'other') return null;
+      if (target.zone === 'tools' || target.zone === 'other' || target.zone === 'test') return null;
       return 'the stand-in tools import nothing of the application';
     default:
       return null;
@@ -81,7 +83,7 @@ export default {
         return;
       }
       const pkg = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
-      if (ENGINE_MODULES.has(pkg) && from.zone !== 'platform' && from.zone !== 'other') {
+      if (ENGINE_MODULES.has(pkg) && !['platform', 'other', 'test'].includes(from.zone)) {
         context.report({ node, message: `${spec}: only src/main/platform/ talks to an engine` });
       }
       if (
