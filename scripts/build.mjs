@@ -4,9 +4,13 @@
 //   dist/renderer/<page>/         the pages (Vite + React)
 //   dist/tools/vandrel.cjs        the stand-in vendor CLI
 //   dist/tools/studio-app/        the stand-in studio web app it serves
-// `node scripts/build.mjs tools` builds only the stand-ins.
+// `node scripts/build.mjs tools host` builds only those parts.
+//
+// Tests rebuild before they run while other test runs may be using dist/, so a file
+// is only rewritten when its content changed, and then through a temporary file and a
+// rename: a running process never sees a half-written bundle.
 import * as esbuild from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,23 +18,39 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const only = new Set(process.argv.slice(2));
 const wants = (name) => only.size === 0 || only.has(name);
 const at = (...p) => path.join(root, ...p);
-const pkg = JSON.parse(await import('node:fs').then((fs) => fs.readFileSync(at('package.json'), 'utf8')));
+const pkg = JSON.parse(readFileSync(at('package.json'), 'utf8'));
 
-const nodeTarget = {
-  platform: 'node',
-  target: 'node20',
-  format: 'cjs',
-  bundle: true,
-  sourcemap: 'linked',
-  logLevel: 'warning',
-};
+function writeIfChanged(file, contents) {
+  const bytes = Buffer.from(contents);
+  if (existsSync(file) && readFileSync(file).equals(bytes)) return;
+  mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.tmp-${process.pid}`;
+  writeFileSync(temp, bytes);
+  renameSync(temp, file);
+}
+
+async function bundle(options) {
+  const result = await esbuild.build({ ...options, write: false, logLevel: 'warning' });
+  for (const out of result.outputFiles) writeIfChanged(out.path, out.contents);
+}
+
+function copyTree(from, to) {
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) copyTree(source, target);
+    else writeIfChanged(target, readFileSync(source));
+  }
+}
+
+const nodeTarget = { platform: 'node', target: 'node20', format: 'cjs', bundle: true, sourcemap: 'linked' };
 const define = { __APP_VERSION__: JSON.stringify(pkg.version) };
 
 const jobs = [];
 
 if (wants('host') && existsSync(at('src/main/main.ts'))) {
   jobs.push(
-    esbuild.build({
+    bundle({
       ...nodeTarget,
       entryPoints: [at('src/main/main.ts')],
       outfile: at('dist/main/main.cjs'),
@@ -45,7 +65,7 @@ if (wants('bridges') && existsSync(at('src/bridges'))) {
     const entry = at('src/bridges', page, 'preload.ts');
     if (!existsSync(entry)) continue;
     jobs.push(
-      esbuild.build({
+      bundle({
         entryPoints: [entry],
         outfile: at('dist/bridges', `${page}.cjs`),
         bundle: true,
@@ -53,7 +73,6 @@ if (wants('bridges') && existsSync(at('src/bridges'))) {
         format: 'iife',
         target: 'chrome120',
         external: ['electron'],
-        logLevel: 'warning',
         define,
       }),
     );
@@ -62,28 +81,22 @@ if (wants('bridges') && existsSync(at('src/bridges'))) {
 
 if (wants('tools') && existsSync(at('tools/cli/main.ts'))) {
   jobs.push(
-    esbuild.build({
-      ...nodeTarget,
-      entryPoints: [at('tools/cli/main.ts')],
-      outfile: at('dist/tools/vandrel.cjs'),
-    }),
+    bundle({ ...nodeTarget, entryPoints: [at('tools/cli/main.ts')], outfile: at('dist/tools/vandrel.cjs') }),
   );
-  const appOut = at('dist/tools/studio-app');
-  rmSync(appOut, { recursive: true, force: true });
-  mkdirSync(appOut, { recursive: true });
-  cpSync(at('tools/studio-app/public'), appOut, { recursive: true });
+  copyTree(at('tools/studio-app/public'), at('dist/tools/studio-app'));
   jobs.push(
-    esbuild.build({
+    bundle({
       entryPoints: [at('tools/studio-app/app.ts')],
-      outfile: path.join(appOut, 'assets/app.js'),
+      outfile: at('dist/tools/studio-app/assets/app.js'),
       bundle: true,
       platform: 'browser',
       format: 'esm',
       target: 'chrome120',
-      logLevel: 'warning',
     }),
   );
 }
+
+await Promise.all(jobs);
 
 if (wants('pages') && existsSync(at('renderer'))) {
   const pages = readdirSync(at('renderer')).filter((page) => existsSync(at('renderer', page, 'index.html')));
@@ -92,5 +105,3 @@ if (wants('pages') && existsSync(at('renderer'))) {
     await build({ configFile: at('vite.config.ts'), logLevel: 'warn' });
   }
 }
-
-await Promise.all(jobs);

@@ -11,6 +11,9 @@ if (!hasSpecs) {
   console.log('e2e: no page suites yet');
   process.exit(0);
 }
+// The page suites load the built pages and stand-ins from dist/.
+const build = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
 const cli = require.resolve('@playwright/test/cli');
 const result = spawnSync(process.execPath, [cli, 'test', ...process.argv.slice(2)], { stdio: 'inherit' });
 process.exit(result.status ?? 1);
