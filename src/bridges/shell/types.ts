@@ -1,0 +1,163 @@
+// The shell page's contract with the host: the records the host renders into the studio view (picker,
+// loading page, error page), the picker data the start page asks for, and the channels that carry them.
+// The host imports these types to build what it sends; the page imports them to read it. Everything here
+// crosses the bridge as JSON, so members that are absent are left out rather than set to undefined.
+
+/** Channel names on the host's message hub. */
+export const SHELL_CHANNELS = Object.freeze({
+  /** Page to host, one-way: the page has loaded and listens for `show`. */
+  ready: 'shell:ready',
+  /** Host to page: one whole shell page state, replacing whatever the page showed. */
+  show: 'shell:show',
+} as const);
+
+/** The object the shell page finds as `window.shellApi`. */
+export const SHELL_API_NAME = 'shellApi';
+
+export type ShellPageKind = 'picker' | 'loading' | 'error';
+
+export type ErrorChoiceAction = 'terminal' | 'accept-anonymous';
+
+/** An alternative way on, shown as a card with its own button. */
+export interface ErrorChoice {
+  readonly heading: string;
+  /** Every run that begins with "https://" is shown as a link. */
+  readonly text: string;
+  readonly button: string;
+  readonly action: ErrorChoiceAction;
+}
+
+/** The error page's terminal button: `command` is typed for the user; null opens a plain shell. */
+export interface ErrorTerminalAction {
+  readonly command: string | null;
+  readonly label: string;
+}
+
+/** One fact about the failure: label and value, both already text. */
+export type ErrorRow = readonly [label: string, value: string];
+
+export interface ErrorPageState {
+  readonly title: string;
+  readonly rows: readonly ErrorRow[];
+  readonly hint?: string;
+  /** The primary button's caption; its click asks the host to retry. */
+  readonly buttonLabel: string;
+  readonly showBackToStart: boolean;
+  readonly terminal?: ErrorTerminalAction;
+  readonly choices?: readonly ErrorChoice[];
+}
+
+/** A workspace opened before on a remote connection. */
+export interface RemoteRecentEntry {
+  readonly path: string;
+  /** Milliseconds since the epoch. */
+  readonly lastUsedAt: number;
+}
+
+/** What the remote workspace chooser opens with. */
+export interface RemoteChooserSeed {
+  /** The connection's display name ("user@host", "WSL: Ubuntu", "WSL: default"). */
+  readonly target: string;
+  /** Most recent first. */
+  readonly recents: readonly RemoteRecentEntry[];
+  /** Workspaces found on the remote machine that are not among the recents. */
+  readonly found: readonly string[];
+}
+
+/** A failed cloud connection, reopened in its dialog with the failure shown. */
+export type CloudConnectSeed =
+  | {
+      readonly kind: 'aws-ssm';
+      readonly user: string;
+      readonly instanceId: string;
+      readonly region: string;
+      readonly profile: string;
+      readonly error: string;
+    }
+  | {
+      readonly kind: 'gcp-iap';
+      readonly user: string;
+      readonly project: string;
+      readonly zone: string;
+      readonly instance: string;
+      readonly error: string;
+    };
+
+export interface PickerPageState {
+  readonly page: 'picker';
+  readonly remoteChooser?: RemoteChooserSeed;
+  readonly cloudConnect?: CloudConnectSeed;
+}
+
+export interface LoadingPageState {
+  readonly page: 'loading';
+  /** The line under "Loading…": a local path, "{target}:~", "WSL: {distro}". */
+  readonly workspacePath?: string;
+}
+
+export interface ErrorPageShellState {
+  readonly page: 'error';
+  readonly error: ErrorPageState;
+}
+
+/** What the shell page shows; always sent whole. */
+export type ShellPageState = PickerPageState | LoadingPageState | ErrorPageShellState;
+
+// ---------------------------------------------------------------------------------------------
+// Picker data (the start page asks for it)
+
+export interface LocalRecentItem {
+  readonly kind: 'local';
+  readonly path: string;
+  readonly name: string;
+  /** Parent directory, the home directory shown as "~". */
+  readonly dir: string;
+  readonly lastUsedAt: number;
+}
+
+export interface RemoteRecentItem {
+  readonly kind: 'remote';
+  readonly path: string;
+  /** The remote recents key: an SSH target, "wsl:{distro}" or a cloud key. */
+  readonly target: string;
+  readonly name: string;
+  readonly dir: string;
+  readonly lastUsedAt: number;
+}
+
+export type RecentItem = LocalRecentItem | RemoteRecentItem;
+
+export interface RecentGroup {
+  /** Null for this machine, else the connection's display label. */
+  readonly host: string | null;
+  readonly recents: readonly RecentItem[];
+}
+
+export interface SshHostEntry {
+  readonly host: string;
+  readonly label: string;
+}
+
+export interface PickerData {
+  readonly groups: readonly RecentGroup[];
+  readonly sshHosts: readonly SshHostEntry[];
+  readonly isWindows: boolean;
+  readonly wslDistros: readonly string[];
+  readonly useSameBrokerPorts: boolean;
+  readonly useRustTopologyRuntime: boolean;
+  readonly rustTopologyRuntimeFromEnv: boolean;
+  readonly settingsExpanded: boolean;
+  readonly cloudConnectEnabled: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page's side
+
+export type ShowListener = (state: ShellPageState) => void;
+
+export interface ShellApi {
+  /** Tells the host the page listens; the host answers with the current state. */
+  ready(): void;
+  /** Subscribes to shell page states; returns the end of the subscription. */
+  onShow(listener: ShowListener): () => void;
+}

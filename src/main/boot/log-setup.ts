@@ -1,0 +1,109 @@
+// Settles where this run logs: the logs folder of the state directory, private,
+// with the previous run's log kept beside the new one.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LogFacility } from './log';
+import { HOST_TAG } from './tag';
+
+export const LOGS_DIR_NAME = 'logs';
+export const LOG_FILE_NAME = 'studio-desktop.log';
+export const PREVIOUS_LOG_FILE_NAME = 'studio-desktop.log.prev';
+export const ENGINE_LOG_FILE_NAME = 'studio-desktop.chromium.log';
+
+/**
+ * Creates `dir` with every missing parent. Directories this creates get mode 0700
+ * explicitly, since the umask cuts the mode that mkdir is given; existing ones are
+ * left as they are (the caller checks them).
+ */
+export function makePrivateDirs(dir: string): void {
+  const first = fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (first === undefined) return;
+  for (let current = dir; ; current = path.dirname(current)) {
+    fs.chmodSync(current, 0o700);
+    if (current === first || path.dirname(current) === current) break;
+  }
+}
+
+export interface LogPaths {
+  readonly logsDir: string;
+  readonly logFile: string;
+  readonly previousLogFile: string;
+  readonly engineLogFile: string;
+}
+
+export function logPaths(stateDir: string): LogPaths {
+  const logsDir = path.join(stateDir, LOGS_DIR_NAME);
+  return Object.freeze({
+    logsDir,
+    logFile: path.join(logsDir, LOG_FILE_NAME),
+    previousLogFile: path.join(logsDir, PREVIOUS_LOG_FILE_NAME),
+    engineLogFile: path.join(logsDir, ENGINE_LOG_FILE_NAME),
+  });
+}
+
+export function refusalMessage(logsDir: string, reason: string): string {
+  return `${HOST_TAG}refusing to log under ${logsDir}: ${reason}`;
+}
+
+export interface LogSetupDeps {
+  readonly stateDir: string;
+  readonly facility: LogFacility;
+  /** The restrictive-directory check: throws with a message meant for the user. */
+  readonly validateDir: (dir: string) => void;
+  /** Writes one line straight to the standard error stream. */
+  readonly warn: (line: string) => void;
+}
+
+export type LogSetupResult =
+  | { readonly ok: true; readonly paths: LogPaths }
+  | { readonly ok: false; readonly paths: LogPaths; readonly reason: string };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Prepares the logs folder and attaches the log file. The state directory is
+ * checked before anything is created inside it, so a directory that belongs to
+ * someone else, is open to everyone or is a link never receives a file from us.
+ * On any failure the run goes on logging to the console only, said once.
+ */
+export function setUpLogFile(deps: LogSetupDeps): LogSetupResult {
+  const paths = logPaths(deps.stateDir);
+  try {
+    makePrivateDirs(deps.stateDir);
+    deps.validateDir(deps.stateDir);
+    makePrivateDirs(paths.logsDir);
+    deps.validateDir(paths.logsDir);
+  } catch (error) {
+    const reason = messageOf(error);
+    deps.warn(refusalMessage(paths.logsDir, reason));
+    return { ok: false, paths, reason };
+  }
+  try {
+    if (fs.existsSync(paths.logFile)) fs.renameSync(paths.logFile, paths.previousLogFile);
+  } catch {
+    // Keeping the old log in place is harmless: this run appends to it.
+  }
+  try {
+    deps.facility.attachFile(paths.logFile);
+  } catch (error) {
+    const reason = messageOf(error);
+    deps.warn(refusalMessage(paths.logsDir, reason));
+    return { ok: false, paths, reason };
+  }
+  return { ok: true, paths };
+}
+
+/**
+ * The engine recreates its log file with its own umask; the folder already keeps
+ * others out, and this makes the file itself private like ours.
+ */
+export function restrictEngineLog(file: string): void {
+  try {
+    const info = fs.lstatSync(file);
+    if (info.isFile() && info.uid === process.geteuid?.()) fs.chmodSync(file, 0o600);
+  } catch {
+    // Not written (yet): nothing to restrict.
+  }
+}

@@ -1,0 +1,164 @@
+// The start-up sequence of the host process, as one function of its parts so
+// that the order is visible in one place (and can be run against any platform).
+import type { BootOptions, TopLevelInput, TopLevelVerdict, LaunchVerdict } from '../command-line';
+import type { Platform, PlatformOptions } from '../platform/types';
+import { restrictEngineLog } from './log-setup';
+import { bootLogging, ENGINE_LOG_SWITCHES, logFileLine } from './logging';
+import type { LoggingDeps } from './logging';
+import { Host } from './host';
+import type { HostHooks } from './host';
+import { EXIT_STATUS, ProcessEnd } from './process-end';
+import type { ProcessEvents } from './process-end';
+
+export interface StartupDeps {
+  readonly argv: readonly string[];
+  readonly cwd: string;
+  readonly version: string;
+  /** Whether the first positional argument is the application's own path. */
+  readonly defaultApp: boolean;
+  readonly logging: LoggingDeps;
+  readonly stdout: (text: string) => void;
+  readonly topLevelChecks: (input: TopLevelInput) => TopLevelVerdict;
+  readonly adoptCommandLine: (verdict: LaunchVerdict) => void;
+  readonly bootOptionsFromArgv: (
+    argv: readonly string[],
+    cwd: string,
+    defaultApp: boolean,
+    log: { warn(message: string): void },
+  ) => BootOptions;
+  readonly isUntrustedLocalhostAllowed: (url: string) => boolean;
+  readonly augmentPath: () => void;
+  readonly createPlatform: (options: PlatformOptions) => Platform | Promise<Platform>;
+  readonly hooks: HostHooks<BootOptions>;
+  /** The process's events (signals, uncaught errors); default the process itself. */
+  readonly processEvents?: ProcessEvents;
+  /** How long a finished quit may keep the process alive (a seam for tests). */
+  readonly quitExitGraceMs?: number;
+  /** Ends the process when the platform cannot (default `process.exit`). */
+  readonly exitProcess?: (status: number) => void;
+}
+
+export interface Started {
+  readonly host: Host<BootOptions> | null;
+  /** Null when the engine's platform could not be set up (the process has been told to exit 1). */
+  readonly platform: Platform | null;
+  readonly processEnd: ProcessEnd;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs the start-up in its order. Returns once the ready steps have run (or the
+ * process has been told to exit: --version, a flag error, a second launch).
+ */
+export async function startUp(deps: StartupDeps): Promise<Started> {
+  // 1. Logging: directories, log file, console routing, uncaught errors.
+  const boot = bootLogging(deps.logging);
+  const { log } = boot;
+  let platform: Platform | null = null;
+  let host: Host<BootOptions> | null = null;
+  const exit = (status: number): void => {
+    try {
+      platform?.app.exit(status);
+    } catch {
+      // The platform could not end itself: end the process anyway.
+    }
+    (deps.exitProcess ?? process.exit)(status);
+  };
+  const processEnd = new ProcessEnd({
+    log,
+    steps: () => host?.shutdownSteps() ?? [],
+    exit,
+    events: deps.processEvents,
+  });
+  processEnd.install();
+  const started = (): Started => ({ host, platform, processEnd });
+  try {
+    platform = await deps.createPlatform({
+      stateDir: boot.dirs.stateDir,
+      version: deps.version,
+      argv: deps.argv,
+      cwd: deps.cwd,
+      log,
+    });
+  } catch (error) {
+    log.error(`cannot set up the desktop engine: ${messageOf(error)}`);
+    processEnd.end(EXIT_STATUS.error);
+    return started();
+  }
+  if (boot.fileLogging) {
+    platform.app.appendEngineSwitch(ENGINE_LOG_SWITCHES.enable);
+    platform.app.appendEngineSwitch(ENGINE_LOG_SWITCHES.file, boot.paths.engineLogFile);
+    log.info(logFileLine(boot.paths));
+  }
+
+  // 2 and 3. Remote connection flags, then the host's own flags.
+  const verdict = deps.topLevelChecks({
+    argv: deps.argv,
+    defaultApp: deps.defaultApp,
+    cwd: deps.cwd,
+    version: deps.version,
+    configDir: boot.dirs.configDir,
+  });
+  if (verdict.kind === 'version') {
+    deps.stdout(verdict.stdout);
+    processEnd.end(EXIT_STATUS.ok);
+    return started();
+  }
+  if (verdict.kind === 'refused') {
+    log.error(verdict.message);
+    processEnd.end(EXIT_STATUS.error);
+    return started();
+  }
+  deps.adoptCommandLine(verdict);
+
+  // 4. The executable search path.
+  deps.augmentPath();
+
+  // 5. The process-wide services.
+  host = new Host<BootOptions>({
+    platform,
+    log,
+    tagged: (tag) => boot.facility.tagged(tag),
+    dirs: boot.dirs,
+    version: deps.version,
+    env: deps.logging.env,
+    bootOptions: verdict.bootOptions,
+    bootOptionsFromArgv: (argv, cwd) => deps.bootOptionsFromArgv(argv, cwd, deps.defaultApp, log),
+    isUntrustedLocalhostAllowed: deps.isUntrustedLocalhostAllowed,
+    hooks: deps.hooks,
+    engineStarted: () => {
+      if (boot.fileLogging) restrictEngineLog(boot.paths.engineLogFile);
+    },
+    exit,
+    quitExitGraceMs: deps.quitExitGraceMs,
+  });
+  const failure = host.createServices();
+  if (failure !== null) {
+    log.error(failure);
+    processEnd.end(EXIT_STATUS.error);
+    return started();
+  }
+
+  // 6 to 8. Engine switches, the application's name, the private scheme.
+  host.prepareEngine();
+
+  // 9. One instance per user when required; a later launch hands over and leaves.
+  if ((await host.takeLock()) === 'secondary') {
+    processEnd.end(EXIT_STATUS.ok);
+    return started();
+  }
+
+  // 10. The handlers of outside events, then the ready steps.
+  host.registerHandlers();
+  try {
+    await host.whenReady();
+  } catch (error) {
+    // Without an engine there can be no window: say why and end.
+    log.error(`cannot start the desktop engine: ${messageOf(error)}`);
+    processEnd.end(EXIT_STATUS.error);
+  }
+  return started();
+}

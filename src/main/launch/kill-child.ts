@@ -1,0 +1,54 @@
+// Stopping a child process for good: a polite signal first, SIGKILL when it is still there after a
+// grace period. The fallback timer belongs to that one child, so a process started meanwhile (a new
+// backend after a switch) can never be hit by it, and it never keeps the host alive at exit.
+import type { ChildProcess } from 'node:child_process';
+
+export const STUDIO_KILL_GRACE_MS = 3000;
+
+/** The part of a child process a stop needs; a seam so the escalation can be driven in tests. */
+export type StoppableChild = Pick<ChildProcess, 'exitCode' | 'signalCode' | 'kill' | 'once' | 'off'>;
+
+/** Whether the child has ended (or never ran: a failed spawn records a negative exit code). */
+export function hasExited(child: Pick<ChildProcess, 'exitCode' | 'signalCode'>): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function sendSignal(child: StoppableChild, signal: NodeJS.Signals): void {
+  try {
+    child.kill(signal);
+  } catch {
+    // Gone already, or not ours to signal: either way there is nothing more to do with it.
+  }
+}
+
+export interface EscalatingStopOptions {
+  readonly signal?: NodeJS.Signals;
+  readonly graceMs?: number;
+}
+
+/**
+ * Sends `signal` (SIGTERM by default) and arms a SIGKILL for the same child `graceMs` later, cleared by
+ * its exit. Does nothing for a child that has already ended.
+ */
+export function escalatingStop(child: StoppableChild, options: EscalatingStopOptions = {}): void {
+  if (hasExited(child)) return;
+  const graceMs = options.graceMs ?? STUDIO_KILL_GRACE_MS;
+  const timer = setTimeout(() => {
+    child.off('exit', onExit);
+    if (!hasExited(child)) sendSignal(child, 'SIGKILL');
+  }, graceMs);
+  // The host may quit while a child is still stopping; the fallback must not hold the process open.
+  timer.unref?.();
+  const onExit = (): void => clearTimeout(timer);
+  child.once('exit', onExit);
+  sendSignal(child, options.signal ?? 'SIGTERM');
+}
+
+/**
+ * The shared stop for long-lived children of a remote session (ssh channels, forwarders): SIGTERM, then
+ * SIGKILL 3000 ms later if the child is still running. Nothing for an absent or ended child.
+ */
+export function killChild(child: StoppableChild | null | undefined, graceMs = STUDIO_KILL_GRACE_MS): void {
+  if (!child) return;
+  escalatingStop(child, { graceMs });
+}

@@ -1,0 +1,252 @@
+// The message hub of the Chromium runtime. Pages reach it three ways: the binding of their
+// main world (requests and one-way messages), a blocking request to a private path of their
+// own origin (synchronous queries), and nothing else. The sender is always what the engine
+// says: the execution context a binding call came from, or the frame a paused request
+// belongs to. Only a view's own document may talk; anything else is dropped and logged.
+import type {
+  BridgeHub,
+  MessageListener,
+  MessageSender,
+  PlatformLog,
+  RequestHandler,
+  SyncQueryHandler,
+  Unsubscribe,
+  WebView,
+} from '../types';
+import { PAGE_LIMITS } from './page-scripts';
+
+/** Channel names: letters, digits and a few separators, at most 128 characters. */
+const CHANNEL_NAME = /^[A-Za-z0-9][A-Za-z0-9:._/-]{0,127}$/;
+/** A page may keep this many requests unanswered; more are refused. */
+export const MAX_PENDING_REQUESTS_PER_PAGE = PAGE_LIMITS.maxPendingRequests;
+/** Warnings about one page's refused messages are written at most this often. */
+export const REFUSAL_LOG_INTERVAL_MS = 2000;
+export const REFUSED_REPLY = 'request refused';
+
+export interface ParsedMessage {
+  readonly t: 'invoke' | 'send' | 'open';
+  readonly id?: number;
+  readonly channel?: string;
+  readonly args?: unknown[];
+  readonly url?: string;
+}
+
+/** Checks the shape of one message from a page; null when it is malformed. */
+export function parsePageMessage(payload: string): ParsedMessage | null {
+  if (typeof payload !== 'string' || payload.length > PAGE_LIMITS.maxMessageChars) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const message = value as Record<string, unknown>;
+  if (message.t === 'open') {
+    return typeof message.url === 'string' && message.url.length <= 65536
+      ? { t: 'open', url: message.url }
+      : null;
+  }
+  if (message.t !== 'invoke' && message.t !== 'send') return null;
+  if (typeof message.channel !== 'string' || !CHANNEL_NAME.test(message.channel)) return null;
+  if (!Array.isArray(message.args)) return null;
+  if (message.t === 'invoke') {
+    if (typeof message.id !== 'number' || !Number.isSafeInteger(message.id) || message.id < 1) return null;
+    return { t: 'invoke', id: message.id, channel: message.channel, args: message.args };
+  }
+  return { t: 'send', channel: message.channel, args: message.args };
+}
+
+/** The id of a request that failed its checks, when it has a usable one. */
+export function requestIdOf(payload: string): number | null {
+  if (typeof payload !== 'string' || payload.length > PAGE_LIMITS.maxMessageChars) return null;
+  try {
+    const value = JSON.parse(payload) as { t?: unknown; id?: unknown } | null;
+    if (
+      value &&
+      value.t === 'invoke' &&
+      typeof value.id === 'number' &&
+      Number.isSafeInteger(value.id) &&
+      value.id > 0
+    )
+      return value.id;
+  } catch {
+    // not JSON at all
+  }
+  return null;
+}
+
+/** Parses the body of a synchronous query. */
+export function parseSyncQuery(body: string): { channel: string; args: unknown[] } | null {
+  if (body.length > PAGE_LIMITS.maxMessageChars) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const { channel, args } = value as { channel?: unknown; args?: unknown };
+  if (typeof channel !== 'string' || !CHANNEL_NAME.test(channel) || !Array.isArray(args)) return null;
+  return { channel, args };
+}
+
+/** Makes a value safe to hand back to a page as JSON (undefined becomes null). */
+export function toJsonValue(value: unknown): unknown {
+  if (value === undefined) return null;
+  const text = JSON.stringify(value);
+  return text === undefined ? null : (JSON.parse(text) as unknown);
+}
+
+export interface HubDeps {
+  readonly log: PlatformLog;
+  /** Delivers a reply or event to one view's page (its current main world). */
+  readonly deliver: (view: WebView, message: unknown) => void;
+}
+
+/** A page's identity for flood accounting: one per document (execution context). */
+export type DocumentKey = string;
+
+export class ChromiumBridgeHub implements BridgeHub {
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly listeners = new Map<string, Set<MessageListener>>();
+  private readonly syncHandlers = new Map<string, SyncQueryHandler>();
+  private readonly pendingByDocument = new Map<DocumentKey, number>();
+  private readonly lastRefusalLog = new Map<string, number>();
+
+  constructor(private readonly deps: HubDeps) {}
+
+  handle(channel: string, handler: RequestHandler): Unsubscribe {
+    if (this.handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
+    this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+
+  on(channel: string, listener: MessageListener): Unsubscribe {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  handleSync(channel: string, handler: SyncQueryHandler): Unsubscribe {
+    if (this.syncHandlers.has(channel))
+      throw new Error(`a synchronous handler for "${channel}" is already registered`);
+    this.syncHandlers.set(channel, handler);
+    return () => {
+      if (this.syncHandlers.get(channel) === handler) this.syncHandlers.delete(channel);
+    };
+  }
+
+  send(view: WebView, channel: string, ...args: unknown[]): void {
+    if (view.isDestroyed()) return;
+    let payload: unknown[];
+    try {
+      payload = args.map(toJsonValue);
+    } catch (error) {
+      this.deps.log.warn(
+        `[platform] event ${channel} not sent: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return;
+    }
+    this.deps.deliver(view, { k: 'event', channel, args: payload });
+  }
+
+  /** Logs a refused message, at most once per interval and reason for each view. */
+  refuse(where: string, reason: string): void {
+    const key = `${where}\u0000${reason}`;
+    const now = Date.now();
+    const last = this.lastRefusalLog.get(key) ?? 0;
+    if (now - last < REFUSAL_LOG_INTERVAL_MS) return;
+    this.lastRefusalLog.set(key, now);
+    if (this.lastRefusalLog.size > 1000) this.lastRefusalLog.clear();
+    this.deps.log.warn(`[platform] refused a page message from ${where}: ${reason}`);
+  }
+
+  /** A message from a view's own document; `sender` has already been established by the runtime. */
+  receive(sender: MessageSender, document: DocumentKey, message: ParsedMessage): void {
+    const where = `${sender.view.name} view (${sender.frameUrl})`;
+    if (message.t === 'send') {
+      const set = this.listeners.get(message.channel!);
+      if (!set || set.size === 0) {
+        this.refuse(where, `no listener for "${message.channel}"`);
+        return;
+      }
+      for (const listener of [...set]) {
+        try {
+          listener(sender, ...message.args!);
+        } catch (error) {
+          this.deps.log.warn(
+            `[platform] listener for ${message.channel} failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      }
+      return;
+    }
+    if (message.t !== 'invoke') return;
+    const id = message.id!;
+    const handler = this.handlers.get(message.channel!);
+    if (!handler) {
+      this.refuse(where, `no handler for "${message.channel}"`);
+      this.deps.deliver(sender.view, { k: 'reply', id, ok: false, error: REFUSED_REPLY });
+      return;
+    }
+    const pending = this.pendingByDocument.get(document) ?? 0;
+    if (pending >= MAX_PENDING_REQUESTS_PER_PAGE) {
+      this.refuse(where, 'too many requests in flight');
+      this.deps.deliver(sender.view, { k: 'reply', id, ok: false, error: REFUSED_REPLY });
+      return;
+    }
+    this.pendingByDocument.set(document, pending + 1);
+    const done = () => {
+      const left = (this.pendingByDocument.get(document) ?? 1) - 1;
+      if (left <= 0) this.pendingByDocument.delete(document);
+      else this.pendingByDocument.set(document, left);
+    };
+    Promise.resolve()
+      .then(() => handler(sender, ...message.args!))
+      .then(
+        (value) => {
+          done();
+          this.deps.deliver(sender.view, { k: 'reply', id, ok: true, value: toJsonValue(value) });
+        },
+        (error: unknown) => {
+          done();
+          const text = error instanceof Error ? error.message : String(error);
+          this.deps.deliver(sender.view, { k: 'reply', id, ok: false, error: text });
+        },
+      )
+      .catch((error: unknown) => {
+        this.deps.log.warn(
+          `[platform] reply to ${message.channel} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
+  }
+
+  /** A synchronous query; the answer is the JSON text the page receives. */
+  query(sender: MessageSender, channel: string, args: unknown[]): string {
+    const handler = this.syncHandlers.get(channel);
+    if (!handler) {
+      this.refuse(`${sender.view.name} view (${sender.frameUrl})`, `no synchronous handler for "${channel}"`);
+      return JSON.stringify({ ok: false, error: REFUSED_REPLY });
+    }
+    try {
+      const value = handler(sender, ...args);
+      return JSON.stringify({ ok: true, value: toJsonValue(value) });
+    } catch (error) {
+      return JSON.stringify({ ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  /** A document went away: forget its accounting. */
+  forgetDocument(document: DocumentKey): void {
+    this.pendingByDocument.delete(document);
+  }
+}

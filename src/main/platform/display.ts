@@ -1,0 +1,196 @@
+// The display the engine and the dialogs draw on. With a desktop session (DISPLAY or
+// WAYLAND_DISPLAY) that is used. Without one, a private Xvfb is started when it is
+// installed, guarded by a cookie of its own so that other local users cannot connect to it
+// (read the screen, inject keys); without Xvfb the engine runs headless.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { findOnPath } from './find-executable';
+
+export const XVFB_START_TIMEOUT_MS = 10_000;
+export const XVFB_STOP_GRACE_MS = 3000;
+export const DEFAULT_XVFB_SCREEN = Object.freeze({ width: 1920, height: 1080, depth: 24 });
+
+export type DisplayKind = 'desktop' | 'xvfb' | 'headless';
+
+export interface DisplayLog {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+export interface DisplayOptions {
+  readonly log: DisplayLog;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly platform?: NodeJS.Platform;
+  /** The Xvfb to run; default: `Xvfb` on PATH. null: never start one. */
+  readonly xvfbPath?: string | null;
+  readonly screen?: { readonly width: number; readonly height: number; readonly depth: number };
+  readonly startTimeoutMs?: number;
+}
+
+export interface DisplayHandle {
+  readonly kind: DisplayKind;
+  /** The X display name (":5"), or null for a Wayland desktop, non-X platforms and headless. */
+  readonly display: string | null;
+  /** Variables to give the engine and other graphical children (DISPLAY, XAUTHORITY). */
+  readonly env: Readonly<Record<string, string>>;
+  /** Stops a private Xvfb (SIGTERM, then SIGKILL); idempotent, a no-op for the other kinds. */
+  dispose(): Promise<void>;
+}
+
+const nothingToStop = () => Promise.resolve();
+
+function hasDesktop(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+/**
+ * One X authority entry that matches any display (family FamilyWild, empty address and
+ * number): the display number is chosen by Xvfb only after the file must exist.
+ */
+export function xauthorityEntry(cookie: Buffer): Buffer {
+  const field = (data: Buffer) => {
+    const length = Buffer.alloc(2);
+    length.writeUInt16BE(data.length);
+    return Buffer.concat([length, data]);
+  };
+  const family = Buffer.from([0xff, 0xff]);
+  const empty = Buffer.alloc(0);
+  return Buffer.concat([
+    family,
+    field(empty),
+    field(empty),
+    field(Buffer.from('MIT-MAGIC-COOKIE-1')),
+    field(cookie),
+  ]);
+}
+
+export async function ensureDisplay(options: DisplayOptions): Promise<DisplayHandle> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const { log } = options;
+  if (hasDesktop(env, platform)) {
+    const display = platform === 'darwin' || platform === 'win32' ? null : env.DISPLAY || null;
+    if (display) log.info(`display: using ${display}`);
+    else if (env.WAYLAND_DISPLAY && platform !== 'darwin' && platform !== 'win32')
+      log.info(`display: using Wayland ${env.WAYLAND_DISPLAY}`);
+    return { kind: 'desktop', display, env: {}, dispose: nothingToStop };
+  }
+  const xvfb = options.xvfbPath === undefined ? findOnPath('Xvfb', env) : options.xvfbPath;
+  if (xvfb) {
+    try {
+      const handle = await startXvfb(xvfb, options);
+      log.info(`display: no DISPLAY; running under a private Xvfb on ${handle.display}`);
+      return handle;
+    } catch (err) {
+      log.warn(`display: Xvfb failed to start (${(err as Error).message}); running headless`);
+    }
+  } else {
+    log.info('display: no DISPLAY and no Xvfb installed; running headless');
+  }
+  return { kind: 'headless', display: null, env: {}, dispose: nothingToStop };
+}
+
+function stopChild(child: ChildProcess, graceMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+async function startXvfb(xvfb: string, options: DisplayOptions): Promise<DisplayHandle> {
+  const screen = options.screen ?? DEFAULT_XVFB_SCREEN;
+  const timeoutMs = options.startTimeoutMs ?? XVFB_START_TIMEOUT_MS;
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'vandrel-xvfb-'));
+  await chmod(dir, 0o700);
+  const authFile = path.join(dir, 'Xauthority');
+  const removeDir = () => rm(dir, { recursive: true, force: true });
+  try {
+    await writeFile(authFile, xauthorityEntry(randomBytes(16)), { mode: 0o600 });
+    await chmod(authFile, 0o600);
+  } catch (err) {
+    await removeDir();
+    throw err;
+  }
+  const child = spawn(
+    xvfb,
+    [
+      '-displayfd',
+      '3',
+      '-auth',
+      authFile,
+      '-nolisten',
+      'tcp',
+      '-screen',
+      '0',
+      `${screen.width}x${screen.height}x${screen.depth}`,
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  // Should the host end without disposing (an uncaught error), the server must not outlive it.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
+
+  let stderr = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => {
+    if (stderr.length < 4096) stderr += chunk;
+  });
+  const displayNumber = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      reject(new Error(why));
+    };
+    const timer = setTimeout(() => fail(`no display number within ${timeoutMs} ms`), timeoutMs);
+    const readyPipe = child.stdio[3] as NodeJS.ReadableStream;
+    readyPipe.setEncoding('utf8');
+    readyPipe.on('data', (chunk: string) => {
+      text += chunk;
+      const match = /^(\d+)\n/.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    });
+    child.once('error', (err) => fail(err.message));
+    child.once('exit', (code, signal) => {
+      const last = stderr.trim().split('\n').filter(Boolean).pop();
+      fail(`exited with ${signal ?? `status ${code}`}${last ? `: ${last}` : ''}`);
+    });
+  }).catch(async (err: unknown) => {
+    await stopChild(child, XVFB_STOP_GRACE_MS);
+    process.off('exit', killOnExit);
+    await removeDir();
+    throw err;
+  });
+
+  const display = `:${displayNumber}`;
+  let stopping = false;
+  child.once('exit', (code, signal) => {
+    if (!stopping) options.log.warn(`display: Xvfb on ${display} ended (${signal ?? `status ${code}`})`);
+  });
+  let disposed: Promise<void> | null = null;
+  return {
+    kind: 'xvfb',
+    display,
+    env: Object.freeze({ DISPLAY: display, XAUTHORITY: authFile }),
+    dispose() {
+      disposed ??= (async () => {
+        stopping = true;
+        await stopChild(child, XVFB_STOP_GRACE_MS);
+        process.off('exit', killOnExit);
+        await removeDir();
+      })();
+      return disposed;
+    },
+  };
+}

@@ -1,0 +1,134 @@
+// Web sessions on Electron: the default session and partitions, the private scheme answered
+// per session, the session's own fetch with custom handlers bypassed, the certificate
+// verifier and the response-header filter.
+import { session as electronSession, type Session } from 'electron';
+import type {
+  CertificateVerifier,
+  ResponseHeaderFilter,
+  ResponseHeadersDetails,
+  SchemeHandler,
+  Sessions,
+  WebSession,
+} from '../types';
+import { toPeerCertificate } from './certificates';
+
+function resourceTypeOf(type: string): ResponseHeadersDetails['resourceType'] {
+  return type === 'mainFrame' || type === 'subFrame' ? type : 'other';
+}
+
+export class ElectronSession implements WebSession {
+  readonly persistent: boolean;
+  private readonly handled = new Set<string>();
+
+  constructor(
+    readonly engine: Session,
+    readonly partition: string | null,
+  ) {
+    this.persistent = engine.isPersistent();
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    const key = scheme.toLowerCase();
+    if (this.handled.has(key)) this.engine.protocol.unhandle(key);
+    this.engine.protocol.handle(key, (request) => handler(request));
+    this.handled.add(key);
+  }
+
+  unhandleScheme(scheme: string): void {
+    const key = scheme.toLowerCase();
+    if (!this.handled.delete(key)) return;
+    this.engine.protocol.unhandle(key);
+  }
+
+  isSchemeHandled(scheme: string): boolean {
+    return this.handled.has(scheme.toLowerCase());
+  }
+
+  fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    // Plain https from this session: its certificate verifier guards the connection.
+    return this.engine.fetch(input, { ...init, bypassCustomProtocolHandlers: true });
+  }
+
+  setCertificateVerifier(verifier: CertificateVerifier | null): void {
+    if (!verifier) {
+      this.engine.setCertificateVerifyProc(null);
+      return;
+    }
+    this.engine.setCertificateVerifyProc((request, callback) => {
+      let verdict = -2;
+      try {
+        verdict = verifier({
+          hostname: request.hostname,
+          certificate: toPeerCertificate(request.certificate),
+          verificationResult: request.verificationResult,
+          errorCode: request.errorCode,
+        });
+      } catch {
+        // A failing verifier never lets a connection through.
+        verdict = -2;
+      }
+      callback(verdict);
+    });
+  }
+
+  setResponseHeaderFilter(filter: ResponseHeaderFilter | null): void {
+    if (!filter) {
+      this.engine.webRequest.onHeadersReceived(null);
+      return;
+    }
+    this.engine.webRequest.onHeadersReceived((details, callback) => {
+      let headers: Record<string, readonly string[]> | undefined;
+      try {
+        headers = filter({
+          url: details.url,
+          resourceType: resourceTypeOf(details.resourceType),
+          statusCode: details.statusCode,
+          responseHeaders: details.responseHeaders ?? {},
+        });
+      } catch {
+        headers = undefined;
+      }
+      callback(
+        headers
+          ? { responseHeaders: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, [...v]])) }
+          : {},
+      );
+    });
+  }
+
+  clearCache(): Promise<void> {
+    return this.engine.clearCache();
+  }
+}
+
+export class ElectronSessions implements Sessions {
+  private defaultOne: ElectronSession | null = null;
+  private readonly partitions = new Map<string, ElectronSession>();
+  private readonly byEngine = new WeakMap<Session, ElectronSession>();
+
+  defaultSession(): ElectronSession {
+    this.defaultOne ??= this.wrap(electronSession.defaultSession, null);
+    return this.defaultOne;
+  }
+
+  fromPartition(partition: string): ElectronSession {
+    if (partition === '') return this.defaultSession();
+    let found = this.partitions.get(partition);
+    if (!found) {
+      found = this.wrap(electronSession.fromPartition(partition), partition);
+      this.partitions.set(partition, found);
+    }
+    return found;
+  }
+
+  /** The wrapper of an engine session made by this registry. */
+  of(engine: Session): ElectronSession | undefined {
+    return this.byEngine.get(engine);
+  }
+
+  private wrap(engine: Session, partition: string | null): ElectronSession {
+    const wrapped = new ElectronSession(engine, partition);
+    this.byEngine.set(engine, wrapped);
+    return wrapped;
+  }
+}

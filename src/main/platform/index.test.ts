@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { chooseRuntime } from './index';
+
+describe('chooseRuntime', () => {
+  it.each([
+    [{}, undefined, 'chromium'],
+    [{}, '41.7.1', 'electron'],
+    [{ VANDREL_RUNTIME: 'chromium' }, '41.7.1', 'chromium'],
+    [{ VANDREL_RUNTIME: ' Memory ' }, undefined, 'memory'],
+    [{ VANDREL_RUNTIME: '' }, undefined, 'chromium'],
+  ] as const)('env %j under electron %s gives %s', (env, electronVersion, kind) => {
+    expect(chooseRuntime({ env, electronVersion })).toBe(kind);
+  });
+
+  it('prefers an explicit request over the setting', () => {
+    expect(
+      chooseRuntime({
+        requested: 'memory',
+        env: { VANDREL_RUNTIME: 'chromium' },
+        electronVersion: undefined,
+      }),
+    ).toBe('memory');
+  });
+
+  it.each([
+    [
+      { VANDREL_RUNTIME: 'webkit' },
+      'VANDREL_RUNTIME must be one of electron, chromium, memory; got "webkit"',
+    ],
+    [{ VANDREL_RUNTIME: 'electron' }, 'the Electron runtime needs the application to run under Electron'],
+  ])('refuses %j', (env, message) => {
+    expect(() => chooseRuntime({ env, electronVersion: undefined })).toThrow(message);
+  });
+});

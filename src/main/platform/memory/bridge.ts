@@ -1,0 +1,156 @@
+// The page bridge of the in-memory runtime. Tests play the page: `page(view)` gives the
+// calls a page's bridge would make, from the view's own document or, to prove refusals, from
+// a frame inside it. Every value crosses as JSON, as it does between real processes.
+import type {
+  BridgeHub,
+  MessageListener,
+  MessageSender,
+  PlatformLog,
+  RequestHandler,
+  SyncQueryHandler,
+  Unsubscribe,
+  WebView,
+} from '../types';
+import { copyPlainData as clone, isPlainData as isJsonValue, originOf } from '../plain-data';
+import type { MemoryView } from './windows';
+
+export { isJsonValue, originOf };
+
+export const REFUSED_TEXT = 'refused';
+
+export interface PageFrame {
+  /** Default: the view's own document. A sub-frame is never given the bridge. */
+  readonly frame?: 'main' | 'sub';
+  /** The frame's address; default the view's current address. */
+  readonly url?: string;
+}
+
+export interface MemoryPage {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+}
+
+export class MemoryBridgeHub implements BridgeHub {
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly listeners = new Map<string, Set<MessageListener>>();
+  private readonly syncHandlers = new Map<string, SyncQueryHandler>();
+
+  constructor(
+    private readonly log: PlatformLog,
+    private readonly viewById: (id: number) => MemoryView | null,
+  ) {}
+
+  handle(channel: string, handler: RequestHandler): Unsubscribe {
+    if (this.handlers.has(channel)) throw new Error(`a handler for '${channel}' is registered already`);
+    this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+
+  on(channel: string, listener: MessageListener): Unsubscribe {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    set.add(listener);
+    return () => void set.delete(listener);
+  }
+
+  handleSync(channel: string, handler: SyncQueryHandler): Unsubscribe {
+    if (this.syncHandlers.has(channel))
+      throw new Error(`a sync handler for '${channel}' is registered already`);
+    this.syncHandlers.set(channel, handler);
+    return () => {
+      if (this.syncHandlers.get(channel) === handler) this.syncHandlers.delete(channel);
+    };
+  }
+
+  send(view: WebView, channel: string, ...args: unknown[]): void {
+    const target = this.viewById(view.id);
+    if (!target || target !== view || target.isDestroyed() || !target.bridge) {
+      this.log.debug(`bridge: dropped host event '${channel}' for a view without a bridge`);
+      return;
+    }
+    if (!args.every((a) => isJsonValue(a))) {
+      this.log.warn(`bridge: dropped host event '${channel}': its values are not plain data`);
+      return;
+    }
+    target.deliver(channel, clone(args));
+  }
+
+  /** The calls a page in `view` can make. */
+  page(view: MemoryView, frame: PageFrame = {}): MemoryPage {
+    return {
+      invoke: (channel, ...args) => {
+        const sender = this.admit('request', view, frame, channel, args);
+        if (!sender) return Promise.reject(new Error(REFUSED_TEXT));
+        const handler = this.handlers.get(channel);
+        if (!handler) return Promise.reject(new Error(`no handler for '${channel}'`));
+        return Promise.resolve()
+          .then(() => handler(sender, ...clone(args)))
+          .then(
+            (result) => {
+              if (result !== undefined && !isJsonValue(result)) {
+                this.log.warn(`bridge: the reply to '${channel}' is not plain data`);
+                throw new Error(REFUSED_TEXT);
+              }
+              return clone(result);
+            },
+            (err: unknown) => {
+              throw new Error(err instanceof Error ? err.message : String(err));
+            },
+          );
+      },
+      send: (channel, ...args) => {
+        const sender = this.admit('message', view, frame, channel, args);
+        if (!sender) return;
+        for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+          try {
+            listener(sender, ...clone(args));
+          } catch (err) {
+            this.log.error(`bridge: listener of '${channel}' failed: ${(err as Error).message}`);
+          }
+        }
+      },
+      sendSync: (channel, ...args) => {
+        const sender = this.admit('query', view, frame, channel, args);
+        if (!sender) return null;
+        const handler = this.syncHandlers.get(channel);
+        if (!handler) {
+          this.log.warn(`bridge: no sync handler for '${channel}'`);
+          return null;
+        }
+        try {
+          const result = handler(sender, ...clone(args));
+          return result === undefined || isJsonValue(result) ? clone(result) : null;
+        } catch (err) {
+          this.log.error(`bridge: sync handler of '${channel}' failed: ${(err as Error).message}`);
+          return null;
+        }
+      },
+    };
+  }
+
+  private admit(
+    kind: string,
+    view: MemoryView,
+    frame: PageFrame,
+    channel: unknown,
+    args: readonly unknown[],
+  ): MessageSender | null {
+    const refuse = (why: string) => {
+      this.log.warn(`bridge: refused ${kind} '${String(channel)}' from view ${view.id}: ${why}`);
+      return null;
+    };
+    if (this.viewById(view.id) !== view || view.isDestroyed()) return refuse('the view is gone');
+    if (!view.bridge) return refuse('the view has no bridge');
+    if ((frame.frame ?? 'main') !== 'main') return refuse("not the view's own document");
+    if (typeof channel !== 'string' || channel === '') return refuse('no channel');
+    if (!args.every((a) => isJsonValue(a))) return refuse('values are not plain data');
+    const frameUrl = frame.url ?? view.getURL();
+    return { window: view.window, view, frameUrl, frameOrigin: originOf(frameUrl) };
+  }
+}

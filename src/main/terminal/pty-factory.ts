@@ -1,0 +1,210 @@
+// Starting programs in pseudo-terminals. The pseudo-terminal library is a native module: it is loaded on
+// the first start (a window that never opens its terminal never pays for it) and reused afterwards.
+//
+// The handle also mends a loss in the library on Linux and macOS: once the child has exited, the library
+// waits only briefly for its reader to drain before it destroys the reader, so output still sitting in the
+// kernel while the reader is paused would be thrown away. A slow page pauses the reader on purpose (that
+// is the flow control), so while paused the handle watches the child; once the child is gone it resumes
+// reading for good and lets the caller hold whatever is left. A dead child produces nothing more, so what
+// is left is at most what the kernel had buffered.
+import type { IPty } from 'node-pty';
+import { TERMINAL_NAME } from './constants';
+
+export interface PtySpawnOptions {
+  readonly cols: number;
+  readonly rows: number;
+  readonly cwd: string;
+  readonly env: Readonly<Record<string, string>>;
+}
+
+export interface Subscription {
+  dispose(): void;
+}
+
+/** A running program in a pseudo-terminal. */
+export interface PtyHandle {
+  readonly pid: number;
+  /** Decoded output text, in order. */
+  onData(listener: (text: string) => void): Subscription;
+  /** Once, after the last output: the exit code, or 128 + the signal's number for a killed program. */
+  onExit(listener: (exitCode: number) => void): Subscription;
+  write(text: string): void;
+  resize(cols: number, rows: number): void;
+  pause(): void;
+  resume(): void;
+  /** Ends the program; the signal (SIGHUP when none) is not used on Windows. */
+  kill(signal?: NodeJS.Signals): void;
+}
+
+export type PtyFactory = (
+  file: string,
+  args: readonly string[],
+  options: PtySpawnOptions,
+) => Promise<PtyHandle>;
+
+/** The part of the library the factory uses. */
+export interface PtyLibrary {
+  spawn(file: string, args: string[], options: Record<string, unknown>): IPty;
+}
+
+export interface PtyFactoryOptions {
+  readonly platform?: NodeJS.Platform;
+  /** Loads the library; called at most once per factory unless it fails. */
+  readonly load?: () => Promise<PtyLibrary>;
+  /** Whether a process id still names a live (or not yet reaped) process. */
+  readonly isAlive?: (pid: number) => boolean;
+}
+
+/** How often a paused handle checks that its child is still there. Well inside the library's drain wait. */
+export const PAUSED_EXIT_POLL_MS = 20;
+
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Not ours to signal, but there.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function loadLibrary(): Promise<PtyLibrary> {
+  const mod = (await import('node-pty')) as unknown as PtyLibrary & { default?: PtyLibrary };
+  const lib = typeof mod.spawn === 'function' ? mod : mod.default;
+  if (!lib || typeof lib.spawn !== 'function') throw new Error('the pseudo-terminal library did not load');
+  return lib;
+}
+
+const SIGNAL_EXIT_BASE = 128;
+
+class NodePtyHandle implements PtyHandle {
+  readonly pid: number;
+  readonly #pty: IPty;
+  readonly #windows: boolean;
+  readonly #isAlive: (pid: number) => boolean;
+  #paused = false;
+  #childGone = false;
+  #exited = false;
+  #poll: ReturnType<typeof setInterval> | null = null;
+  readonly #exitSub: Subscription;
+  readonly #exitListeners = new Set<(exitCode: number) => void>();
+
+  constructor(pty: IPty, windows: boolean, isAlive: (pid: number) => boolean) {
+    this.#pty = pty;
+    this.pid = pty.pid;
+    this.#windows = windows;
+    this.#isAlive = isAlive;
+    this.#exitSub = pty.onExit(({ exitCode, signal }) => {
+      this.#exited = true;
+      this.#stopPoll();
+      // A program ended by a signal is reported with code 0 and the signal; as an exit code that would
+      // read as success, so it becomes the conventional 128 + signal.
+      const code = exitCode === 0 && signal ? SIGNAL_EXIT_BASE + signal : exitCode;
+      for (const listener of [...this.#exitListeners]) listener(code);
+      this.#exitListeners.clear();
+      this.#exitSub.dispose();
+    });
+  }
+
+  onData(listener: (text: string) => void): Subscription {
+    return this.#pty.onData(listener);
+  }
+
+  onExit(listener: (exitCode: number) => void): Subscription {
+    this.#exitListeners.add(listener);
+    return { dispose: () => this.#exitListeners.delete(listener) };
+  }
+
+  write(text: string): void {
+    if (this.#exited) return;
+    try {
+      this.#pty.write(text);
+    } catch {
+      // Input for a program that is just ending has nowhere to go.
+    }
+  }
+
+  resize(cols: number, rows: number): void {
+    if (this.#exited) return;
+    try {
+      this.#pty.resize(cols, rows);
+    } catch {
+      // The terminal closed between the exit and its report; there is nothing left to size.
+    }
+  }
+
+  pause(): void {
+    if (this.#paused || this.#exited) return;
+    if (this.#windows) {
+      this.#paused = true;
+      this.#pty.pause();
+      return;
+    }
+    // After the child is gone, pausing could only lose its last output.
+    if (this.#childGone || !this.#isAlive(this.pid)) {
+      this.#childGone = true;
+      return;
+    }
+    this.#paused = true;
+    this.#pty.pause();
+    this.#poll = setInterval(() => {
+      if (this.#isAlive(this.pid)) return;
+      this.#childGone = true;
+      this.#resumeReader();
+    }, PAUSED_EXIT_POLL_MS);
+  }
+
+  resume(): void {
+    this.#resumeReader();
+  }
+
+  #resumeReader(): void {
+    this.#stopPoll();
+    if (!this.#paused) return;
+    this.#paused = false;
+    if (!this.#exited) this.#pty.resume();
+  }
+
+  #stopPoll(): void {
+    if (this.#poll !== null) clearInterval(this.#poll);
+    this.#poll = null;
+  }
+
+  kill(signal: NodeJS.Signals = 'SIGHUP'): void {
+    if (this.#exited) return;
+    try {
+      if (this.#windows) this.#pty.kill();
+      else this.#pty.kill(signal);
+    } catch {
+      // Already gone: its exit report is on the way.
+    }
+  }
+}
+
+/** A factory that starts programs with the terminal name, UTF-8 decoding and, on Windows, ConPTY. */
+export function createPtyFactory(options: PtyFactoryOptions = {}): PtyFactory {
+  const windows = (options.platform ?? process.platform) === 'win32';
+  const load = options.load ?? loadLibrary;
+  const isAlive = options.isAlive ?? isProcessAlive;
+  let library: Promise<PtyLibrary> | null = null;
+  return async (file, args, spawnOptions) => {
+    if (!library) {
+      library = load();
+      // A failed load is retried by the next start rather than remembered.
+      library.catch(() => {
+        library = null;
+      });
+    }
+    const lib = await library;
+    const pty = lib.spawn(file, [...args], {
+      name: TERMINAL_NAME,
+      cols: spawnOptions.cols,
+      rows: spawnOptions.rows,
+      cwd: spawnOptions.cwd,
+      env: { ...spawnOptions.env },
+      encoding: 'utf8',
+      ...(windows ? { useConpty: true } : {}),
+    });
+    return new NodePtyHandle(pty, windows, isAlive);
+  };
+}

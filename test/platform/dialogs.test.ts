@@ -1,0 +1,328 @@
+// Dialogs of the Chromium runtime: real zenity windows on a private Xvfb, and the test hub
+// that end-to-end tests answer them with.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  cancelIndex,
+  folderDialogArgs,
+  folderDialogResult,
+  messageBoxArgs,
+  messageBoxResponse,
+  ZenityDialogs,
+} from '../../src/main/platform/chromium/dialogs';
+import { ensureDisplay, type DisplayHandle } from '../../src/main/platform/display';
+import { findOnPath } from '../../src/main/platform/find-executable';
+import type { MessageBoxOptions, PlatformLog } from '../../src/main/platform/types';
+import { startDialogHub, type DialogHub } from '../helpers/dialog-hub';
+import { X11Input } from '../helpers/x11-input';
+
+const zenity = findOnPath('zenity');
+const xvfb = findOnPath('Xvfb');
+
+function recorder(): { warnings: string[]; log: PlatformLog } {
+  const warnings: string[] = [];
+  const ignore = () => undefined;
+  return { warnings, log: { warn: (m) => warnings.push(m), info: ignore, error: ignore, debug: ignore } };
+}
+
+const question: MessageBoxOptions = {
+  type: 'question',
+  title: 'Workspace',
+  message: 'This folder is not a VandrelTopology workspace',
+  detail: '/home/u/<b>&amp;\n\nCreate a VandrelTopology workspace here?',
+  buttons: ['Cancel', 'Create'],
+  defaultId: 1,
+  cancelId: 0,
+};
+
+describe('zenity arguments and answers', () => {
+  it('shows a question with our buttons only, markup off, every value one argument', () => {
+    expect(messageBoxArgs(question)).toEqual([
+      '--question',
+      '--switch',
+      '--no-markup',
+      '--title=Workspace',
+      '--icon-name=dialog-question',
+      `--text=This folder is not a VandrelTopology workspace\n\n${question.detail}`,
+      '--extra-button=Cancel',
+      '--extra-button=Create',
+    ]);
+    expect(messageBoxArgs({ message: '--help' })).toEqual([
+      '--question',
+      '--switch',
+      '--no-markup',
+      '--text=--help',
+      '--extra-button=OK',
+    ]);
+  });
+
+  it.each([
+    ['Create\n', 1],
+    ['Cancel\n', 0],
+    ['', 0],
+    ['Something else\n', 0],
+  ])('output %j answers button %i', (stdout, response) => {
+    expect(messageBoxResponse(question, stdout)).toBe(response);
+  });
+
+  it.each([
+    [{ buttons: ['Yes', 'No'] }, 1],
+    [{ buttons: ['OK', 'cancel '] }, 1],
+    [{ buttons: ['Retry', 'Quit'] }, 0],
+    [{ buttons: ['A', 'B'], cancelId: 1 }, 1],
+    [{ buttons: ['A', 'B'], cancelId: 7 }, 0],
+    [{}, 0],
+  ])('closing %o answers %i', (options, expected) => {
+    expect(cancelIndex({ message: 'm', ...options })).toBe(expected);
+  });
+
+  it('opens a folder dialog in the folder', () => {
+    expect(
+      folderDialogArgs({
+        title: 'Open VandrelStudio workspace',
+        buttonLabel: 'Open Workspace',
+        defaultPath: '/srv/ws',
+        createDirectory: true,
+      }),
+    ).toEqual([
+      '--file-selection',
+      '--directory',
+      '--title=Open VandrelStudio workspace',
+      '--filename=/srv/ws/',
+    ]);
+    expect(folderDialogArgs({ defaultPath: 'relative' })).toEqual(['--file-selection', '--directory']);
+  });
+
+  it.each([
+    [0, '/a/b c\n', { canceled: false, filePaths: ['/a/b c'] }],
+    [0, '/a/line\nbreak\n', { canceled: false, filePaths: ['/a/line\nbreak'] }],
+    [1, '', { canceled: true, filePaths: [] }],
+    [0, '', { canceled: true, filePaths: [] }],
+    [0, 'relative\n', { canceled: true, filePaths: [] }],
+    [null, '', { canceled: true, filePaths: [] }],
+  ])('folder status %s output %j', (status, stdout, expected) => {
+    expect(folderDialogResult(status, stdout)).toEqual(expected);
+  });
+});
+
+describe.skipIf(!zenity || !xvfb || !findOnPath('xwininfo'))('real zenity on a private display', () => {
+  let display: DisplayHandle;
+  beforeAll(async () => {
+    display = await ensureDisplay({ log: recorder().log, env: { PATH: process.env.PATH } });
+  });
+  afterAll(() => display.dispose());
+
+  function zenityChildren(): number[] {
+    const mine = String(process.pid);
+    return readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+          const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          return fields[1] === mine && stat.includes('(zenity)');
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  }
+
+  async function waitFor<T>(probe: () => T | undefined, what: string): Promise<T> {
+    for (let i = 0; i < 200; i++) {
+      const value = probe();
+      if (value !== undefined) return value;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`timed out waiting for ${what}`);
+  }
+
+  function windowTitles(): string {
+    return execFileSync('xwininfo', ['-root', '-tree'], {
+      env: { ...process.env, ...display.env },
+      encoding: 'utf8',
+    });
+  }
+
+  it.each([
+    ['message box', (d: ZenityDialogs) => d.showMessageBox(null, question), { response: 0 }, 'Workspace'],
+    [
+      'folder dialog',
+      (d: ZenityDialogs) => d.showFolderDialog(null, { defaultPath: os.tmpdir() }),
+      { canceled: true, filePaths: [] },
+      'VandrelStudio',
+    ],
+  ] as const)(
+    'shows a %s as a window and answers cancel when it is closed',
+    async (_n, show, expected, title) => {
+      const { warnings, log } = recorder();
+      const dialogs = new ZenityDialogs({
+        log,
+        env: () => ({ ...process.env, ...display.env }),
+        allowTestHub: false,
+        defaultTitle: () => 'VandrelStudio',
+      });
+      const answer = show(dialogs);
+      await waitFor(() => (windowTitles().includes(`"${title}"`) ? true : undefined), 'the dialog window');
+      const [pid] = await waitFor(() => {
+        const found = zenityChildren();
+        return found.length === 1 ? found : undefined;
+      }, 'the zenity process');
+      process.kill(pid!, 'SIGTERM');
+      expect(await answer).toEqual(expected);
+      expect(warnings).toEqual([expect.stringMatching(/failed \(ended by SIGTERM\); answering cancel$/)]);
+    },
+  );
+
+  it.each([
+    ['the second button', ['Tab', 'Return'], { response: 1 }],
+    ['the focused first button', ['Return'], { response: 0 }],
+    ['Escape, which closes the box', ['Escape'], { response: 1 }],
+  ])('answers with %s pressed on the keyboard', async (_name, keys, expected) => {
+    const { warnings, log } = recorder();
+    const env = () => ({ ...process.env, ...display.env });
+    const dialogs = new ZenityDialogs({ log, env, allowTestHub: false });
+    const input = await X11Input.connect(display.display!, display.env.XAUTHORITY!);
+    try {
+      const title = `Box ${keys.join(' ')}`;
+      const answer = dialogs.showMessageBox(null, {
+        title,
+        message: 'Create a separate workspace here anyway (--force)?',
+        buttons: ['Create', 'Cancel'],
+        cancelId: 1,
+      });
+      const window = await input.focusWindow(title, env());
+      for (const key of keys.slice(0, -1)) input.press(key);
+      expect(await input.pressUntil(keys.at(-1)!, window, answer)).toEqual(expected);
+    } finally {
+      input.close();
+    }
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ['Return, which takes the folder it opened in', 'Return', true],
+    ['Escape', 'Escape', false],
+  ])('answers the folder dialog with %s', async (_name, key, chosen) => {
+    const { warnings, log } = recorder();
+    const env = () => ({ ...process.env, ...display.env });
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'vandrel chosen <ws> '));
+    const dialogs = new ZenityDialogs({ log, env, allowTestHub: false });
+    const input = await X11Input.connect(display.display!, display.env.XAUTHORITY!);
+    try {
+      const title = `Folder ${key}`;
+      const answer = dialogs.showFolderDialog(null, { title, defaultPath: folder });
+      const window = await input.focusWindow(title, env());
+      expect(await input.pressUntil(key, window, answer)).toEqual(
+        chosen ? { canceled: false, filePaths: [folder] } : { canceled: true, filePaths: [] },
+      );
+    } finally {
+      input.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+    expect(warnings).toEqual([]);
+  });
+
+  it('answers cancel with the reason when zenity cannot open a display', async () => {
+    const { warnings, log } = recorder();
+    const dialogs = new ZenityDialogs({ log, env: () => ({ PATH: process.env.PATH }), allowTestHub: false });
+    expect(await dialogs.showMessageBox(null, question)).toEqual({ response: 0 });
+    expect(warnings).toEqual([
+      expect.stringMatching(/^dialogs: message box failed \(status \d+: .*cannot open display/),
+    ]);
+  });
+});
+
+describe('the test hub', () => {
+  let hub: DialogHub;
+  beforeAll(async () => {
+    hub = await startDialogHub();
+  });
+  afterAll(() => hub.close());
+
+  function dialogs(options: { allowTestHub?: boolean; hubPath?: string } = {}) {
+    const { warnings, log } = recorder();
+    const env = { PATH: process.env.PATH, VANDREL_DIALOG_HUB: options.hubPath ?? hub.socketPath };
+    // zenityPath null: any answer not from the hub is the cancel choice, never a real window.
+    const d = new ZenityDialogs({
+      log,
+      env: () => env,
+      zenityPath: null,
+      allowTestHub: options.allowTestHub ?? true,
+    });
+    return { d, warnings };
+  }
+
+  it('answers message boxes and folder dialogs, and sees what they asked', async () => {
+    hub.answer((request) =>
+      request.kind === 'message-box' ? { response: 1 } : { canceled: false, filePaths: ['/srv/ws'] },
+    );
+    const { d, warnings } = dialogs();
+    const parent = { id: 42 } as Parameters<ZenityDialogs['showMessageBox']>[0];
+    expect(await d.showMessageBox(parent, question)).toEqual({ response: 1 });
+    expect(await d.showFolderDialog(null, { title: 'Open', defaultPath: '/srv' })).toEqual({
+      canceled: false,
+      filePaths: ['/srv/ws'],
+    });
+    expect(hub.requests.slice(-2)).toEqual([
+      { kind: 'message-box', parentWindowId: 42, options: question },
+      { kind: 'folder', parentWindowId: null, options: { title: 'Open', defaultPath: '/srv' } },
+    ]);
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ['a button out of range', { response: 5 }, { canceled: false, filePaths: ['relative'] }],
+    ['wrong shapes', { response: '1' }, { canceled: false, filePaths: [] }],
+  ])('turns %s into the cancel choice with a warning', async (_n, box, folder) => {
+    hub.answer((request) => (request.kind === 'message-box' ? (box as never) : (folder as never)));
+    const { d, warnings } = dialogs();
+    expect(await d.showMessageBox(null, question)).toEqual({ response: 0 });
+    expect(await d.showFolderDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+    expect(warnings).toEqual([
+      'dialogs: the test hub gave no valid button; answering cancel',
+      'dialogs: the test hub gave no valid folder; answering cancel',
+    ]);
+  });
+
+  it('is ignored by a packaged build', async () => {
+    const before = hub.requests.length;
+    const { d, warnings } = dialogs({ allowTestHub: false });
+    expect(await d.showMessageBox(null, question)).toEqual({ response: 0 });
+    expect(hub.requests.length).toBe(before);
+    expect(warnings).toEqual([
+      'dialogs: zenity is not installed; dialogs are answered with their cancel choice',
+    ]);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'refuses a hub socket of another user and anything not a socket',
+    async () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-foreign-hub-'));
+      try {
+        const foreign = path.join(dir, 'hub.sock');
+        const server = net.createServer((s) => s.end('{"response":1}\n'));
+        await new Promise<void>((resolve) => server.listen(foreign, resolve));
+        chmodSync(dir, 0o755);
+        spawnSync('chown', ['65534:65534', foreign]);
+        const plain = path.join(dir, 'plain');
+        writeFileSync(plain, '');
+        for (const [hubPath, problem] of [
+          [foreign, 'owned by uid 65534'],
+          [plain, 'not a socket'],
+        ] as const) {
+          const { d, warnings } = dialogs({ hubPath });
+          expect(await d.showMessageBox(null, question)).toEqual({ response: 0 });
+          expect(warnings[0]).toBe(`dialogs: ignoring VANDREL_DIALOG_HUB=${hubPath}: ${problem}`);
+        }
+        server.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
