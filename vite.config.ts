@@ -1,28 +1,24 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// Every renderer/<page>/index.html is one page, built to dist/renderer/<page>/index.html.
-// Pages load from file:// in production, so every asset path is relative.
+// One page per build: VANDREL_PAGE names renderer/<page>/, built to dist/renderer/<page>/
+// with every script and asset inside that folder, since a runtime serves each page from
+// its own folder only. Pages load from file:// in production, so asset paths are relative.
+// scripts/build.mjs builds every page in turn; `VANDREL_PAGE=shell npx vite` serves one.
 const root = path.dirname(fileURLToPath(import.meta.url));
-const rendererDir = path.join(root, 'renderer');
-const pages = existsSync(rendererDir)
-  ? readdirSync(rendererDir).filter((page) => existsSync(path.join(rendererDir, page, 'index.html')))
-  : [];
+const page = process.env.VANDREL_PAGE ?? '';
+if (!/^[a-z][a-z0-9-]*$/.test(page)) throw new Error('set VANDREL_PAGE to the page to build, e.g. shell');
 
 export default defineConfig({
-  root: rendererDir,
+  root: path.join(root, 'renderer', page),
   base: './',
   plugins: [react()],
   build: {
-    outDir: path.join(root, 'dist/renderer'),
+    outDir: path.join(root, 'dist/renderer', page),
     emptyOutDir: true,
     target: 'chrome120',
     sourcemap: true,
-    rollupOptions: {
-      input: Object.fromEntries(pages.map((page) => [page, path.join(rendererDir, page, 'index.html')])),
-    },
   },
 });

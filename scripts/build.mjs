@@ -102,6 +102,9 @@ if (wants('pages') && existsSync(at('renderer'))) {
   const pages = readdirSync(at('renderer')).filter((page) => existsSync(at('renderer', page, 'index.html')));
   if (pages.length > 0) {
     const { build } = await import('vite');
-    await build({ configFile: at('vite.config.ts'), logLevel: 'warn' });
+    for (const page of pages) {
+      process.env.VANDREL_PAGE = page;
+      await build({ configFile: at('vite.config.ts'), logLevel: 'warn' });
+    }
   }
 }
