@@ -1,12 +1,43 @@
 import { defineConfig } from 'vitest/config';
 
+// Two suites. `unit`: pure logic, real child processes, sockets and files; runs fully in
+// parallel. `engine`: tests that start the real engine (Chromium, Xvfb, zenity) or the
+// whole application; they are heavy, so `npm run test:unit` runs them after the unit suite
+// with a few workers, where a loaded machine can't starve them into timeouts.
+const ENGINE_TESTS = [
+  'test/platform/**/*.test.ts',
+  'test/windows/**/*.test.ts',
+  'test/e2e-host/**/*.test.ts',
+  'test/launcher/**/*.test.ts',
+  'src/**/*.chromium.test.ts',
+  'src/main/boot/host-process.test.ts',
+];
+
 export default defineConfig({
   test: {
-    include: ['{src,runtime,tools,test,scripts}/**/*.test.ts'],
-    exclude: ['node_modules', 'dist', 'test/e2e/**'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
     globalSetup: ['test/helpers/global-setup.ts'],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['{src,runtime,tools,test,scripts}/**/*.test.ts'],
+          exclude: ['node_modules', 'dist', 'test/e2e/**', ...ENGINE_TESTS],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'engine',
+          include: ENGINE_TESTS,
+          exclude: ['node_modules', 'dist'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
   },
 });
