@@ -88,7 +88,10 @@ export function invalidCaPage(caPath: string): SpawnErrorPage {
 }
 
 /** Where the CLI was looked for, in the order it was looked for, so the user can put it in one of them. */
-export function cliNotFoundPage(envValue: string | undefined, searchPaths: readonly string[]): SpawnErrorPage {
+export function cliNotFoundPage(
+  envValue: string | undefined,
+  searchPaths: readonly string[],
+): SpawnErrorPage {
   return page(
     SPAWN_PAGE_TITLES.cliNotFound,
     [

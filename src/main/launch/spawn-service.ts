@@ -30,6 +30,7 @@ import {
 import { cliErrorFailure, cliSilentFailure, type LaunchFailure } from './failures';
 import { escalatingStop, hasExited, STUDIO_KILL_GRACE_MS } from './kill-child';
 import {
+  SPAWN_PAGE_TITLES,
   SPAWN_STATUS_TEXTS,
   cliFailurePage,
   cliNotFoundPage,
@@ -277,7 +278,8 @@ export class SpawnService<View = unknown> {
     this.#terminating.add(child);
     if (this.#platform === 'win32') {
       // Signals do not reach the backend's own children on Windows; ending the tree does, at once.
-      if (child.pid !== undefined) (this.#deps.killTree ?? ((pid) => taskkillTree(pid, this.#env)))(child.pid);
+      if (child.pid !== undefined)
+        (this.#deps.killTree ?? ((pid) => taskkillTree(pid, this.#env)))(child.pid);
       return;
     }
     escalatingStop(child, { signal, graceMs: this.#killGraceMs });
@@ -324,11 +326,15 @@ export class SpawnService<View = unknown> {
     const binary = this.#locate();
     if (binary === null) {
       return this.#failStart(
-        cliNotFoundPage(envValue(this.#env, 'VANDREL_CLI', this.#platform), binarySearchPaths(this.#context())),
+        cliNotFoundPage(
+          envValue(this.#env, 'VANDREL_CLI', this.#platform),
+          binarySearchPaths(this.#context()),
+        ),
       );
     }
 
     this.kill();
+    if (this.#attempt) this.#stopTimer(this.#attempt);
     const attempt = this.#newAttempt(real, binary);
     this.#attempt = attempt;
 
@@ -479,9 +485,11 @@ export class SpawnService<View = unknown> {
   }
 
   #onLine(attempt: SpawnAttempt, stream: CliStream, line: string): void {
-    if (stream === 'stderr') this.#deps.cliLog.error(line);
-    else this.#deps.cliLog.info(line);
-    if (!this.#disposed) this.#deps.statusbar.logCliLine(stream, stripTerminalEscapes(line));
+    // A backend address may carry credentials; the log and the log window never keep them.
+    const shown = maskUrlPasswords(line);
+    if (stream === 'stderr') this.#deps.cliLog.error(shown);
+    else this.#deps.cliLog.info(shown);
+    if (!this.#disposed) this.#deps.statusbar.logCliLine(stream, stripTerminalEscapes(shown));
     // A superseded child's output is kept in the log and means nothing more.
     if (stream !== 'stdout' || !this.#isCurrent(attempt)) return;
     const text = line.trim();
@@ -502,7 +510,8 @@ export class SpawnService<View = unknown> {
     }
     if (event.event === 'error') {
       const record = parseCliErrorEvent(event);
-      if (!record) return this.#failSpawn(attempt, HANDSHAKE_FAILURES.errorWithoutCode, fieldText(event.code));
+      if (!record)
+        return this.#failSpawn(attempt, HANDSHAKE_FAILURES.errorWithoutCode, fieldText(event.code));
       return this.#onCliError(attempt, record);
     }
     if (event.event !== 'ready') {
@@ -543,7 +552,12 @@ export class SpawnService<View = unknown> {
 
   #onCliError(attempt: SpawnAttempt, record: CliErrorRecord): void {
     const failure = cliErrorFailure(record, 'local');
-    this.#failCli(attempt, failure, [['Reason', record.message === '' ? record.code : record.message]], failure.title);
+    this.#failCli(
+      attempt,
+      failure,
+      [['Reason', record.message === '' ? record.code : record.message]],
+      failure.title,
+    );
   }
 
   /** An event that fails a check: the backend is not to be trusted, so it is stopped. */
@@ -590,7 +604,7 @@ export class SpawnService<View = unknown> {
       // No exit will follow, so this is the start's end: one page and one status now, no timeout later.
       this.#stopTimer(attempt);
       attempt.reported = true;
-      this.#publish({ status: { kind: 'error', text: spawnErrorPage(attempt.binary, '').title } });
+      this.#publish({ status: { kind: 'error', text: SPAWN_PAGE_TITLES.spawnError } });
     }
     if (!this.#deps.shell.showingError) this.#renderError(spawnErrorPage(attempt.binary, error.message));
   }

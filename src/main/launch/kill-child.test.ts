@@ -1,0 +1,51 @@
+// The escalating stop against real child processes: one that ends on SIGTERM, one that only SIGKILL ends.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { escalatingStop, hasExited, killChild } from './kill-child';
+
+// A node child that says when it is listening for signals; optionally it shrugs SIGTERM off.
+function nodeChild(ignoreTerm: boolean): Promise<ChildProcess> {
+  const script = `${ignoreTerm ? "process.on('SIGTERM', () => {});" : ''} console.log('up'); setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+  return new Promise((resolve) => child.stdout.once('data', () => resolve(child)));
+}
+
+function ended(child: ChildProcess): Promise<{ signal: NodeJS.Signals | null; at: number }> {
+  return new Promise((resolve) => child.once('exit', (_code, signal) => resolve({ signal, at: Date.now() })));
+}
+
+describe('escalating stop', () => {
+  it.each([
+    [false, 'SIGTERM'],
+    [true, 'SIGKILL'],
+  ] as const)('a child ignoring SIGTERM: %s, ends by %s', async (ignoreTerm, expected) => {
+    const child = await nodeChild(ignoreTerm);
+    const done = ended(child);
+    const started = Date.now();
+    killChild(child, 300);
+    const { signal, at } = await done;
+    expect(signal).toBe(expected);
+    if (ignoreTerm) expect(at - started).toBeGreaterThanOrEqual(290);
+    else expect(at - started).toBeLessThan(290);
+    expect(hasExited(child)).toBe(true);
+  });
+
+  it('leaves ended or absent children alone', async () => {
+    const child = await nodeChild(false);
+    const done = ended(child);
+    child.kill('SIGINT');
+    await done;
+    const signals: string[] = [];
+    const recording = Object.assign(child, {
+      kill: (signal?: NodeJS.Signals | number) => {
+        signals.push(String(signal));
+        return true;
+      },
+    });
+    escalatingStop(recording, { graceMs: 10 });
+    killChild(null);
+    killChild(undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(signals).toEqual([]);
+  });
+});
