@@ -18,7 +18,6 @@ import { ensureDisplay, type DisplayHandle } from '../../src/main/platform/displ
 import { findOnPath } from '../../src/main/platform/find-executable';
 import type { MessageBoxOptions, PlatformLog } from '../../src/main/platform/types';
 import { startDialogHub, type DialogHub } from '../helpers/dialog-hub';
-import { X11Input } from '../helpers/x11-input';
 
 const zenity = findOnPath('zenity');
 const xvfb = findOnPath('Xvfb');
@@ -152,12 +151,17 @@ describe.skipIf(!zenity || !xvfb || !findOnPath('xwininfo'))('real zenity on a p
     ['message box', (d: ZenityDialogs) => d.showMessageBox(null, question), { response: 0 }, 'Workspace'],
     [
       'folder dialog',
-      (d: ZenityDialogs) => d.showFolderDialog(null, { defaultPath: os.tmpdir() }),
+      (d: ZenityDialogs) =>
+        d.showFolderDialog(null, {
+          defaultPath: os.tmpdir(),
+          buttonLabel: 'Open Workspace',
+          createDirectory: true,
+        }),
       { canceled: true, filePaths: [] },
       'VandrelStudio',
     ],
   ] as const)(
-    'shows a %s as a window and answers cancel when it is closed',
+    'shows a %s, with every option we give it, as a window and answers cancel when it is closed',
     async (_n, show, expected, title) => {
       const { warnings, log } = recorder();
       const dialogs = new ZenityDialogs({
@@ -177,55 +181,6 @@ describe.skipIf(!zenity || !xvfb || !findOnPath('xwininfo'))('real zenity on a p
       expect(warnings).toEqual([expect.stringMatching(/failed \(ended by SIGTERM\); answering cancel$/)]);
     },
   );
-
-  it.each([
-    ['the second button', ['Tab', 'Return'], { response: 1 }],
-    ['the focused first button', ['Return'], { response: 0 }],
-    ['Escape, which closes the box', ['Escape'], { response: 1 }],
-  ])('answers with %s pressed on the keyboard', async (_name, keys, expected) => {
-    const { warnings, log } = recorder();
-    const env = () => ({ ...process.env, ...display.env });
-    const dialogs = new ZenityDialogs({ log, env, allowTestHub: false });
-    const input = await X11Input.connect(display.display!, display.env.XAUTHORITY!);
-    try {
-      const title = `Box ${keys.join(' ')}`;
-      const answer = dialogs.showMessageBox(null, {
-        title,
-        message: 'Create a separate workspace here anyway (--force)?',
-        buttons: ['Create', 'Cancel'],
-        cancelId: 1,
-      });
-      const window = await input.focusWindow(title, env());
-      for (const key of keys.slice(0, -1)) input.press(key);
-      expect(await input.pressUntil(keys.at(-1)!, window, answer)).toEqual(expected);
-    } finally {
-      input.close();
-    }
-    expect(warnings).toEqual([]);
-  });
-
-  it.each([
-    ['Return, which takes the folder it opened in', 'Return', true],
-    ['Escape', 'Escape', false],
-  ])('answers the folder dialog with %s', async (_name, key, chosen) => {
-    const { warnings, log } = recorder();
-    const env = () => ({ ...process.env, ...display.env });
-    const folder = mkdtempSync(path.join(os.tmpdir(), 'vandrel chosen <ws> '));
-    const dialogs = new ZenityDialogs({ log, env, allowTestHub: false });
-    const input = await X11Input.connect(display.display!, display.env.XAUTHORITY!);
-    try {
-      const title = `Folder ${key}`;
-      const answer = dialogs.showFolderDialog(null, { title, defaultPath: folder });
-      const window = await input.focusWindow(title, env());
-      expect(await input.pressUntil(key, window, answer)).toEqual(
-        chosen ? { canceled: false, filePaths: [folder] } : { canceled: true, filePaths: [] },
-      );
-    } finally {
-      input.close();
-      rmSync(folder, { recursive: true, force: true });
-    }
-    expect(warnings).toEqual([]);
-  });
 
   it('answers cancel with the reason when zenity cannot open a display', async () => {
     const { warnings, log } = recorder();

@@ -162,6 +162,8 @@ describe('page bridges', () => {
       });
 
       expect(await platform.evaluateInView(studio, `testApi.sendSync('test:sync', 42)`)).toBe('studio:42');
+      // The bridge knows its page by the host's address too.
+      expect(await platform.evaluateInView(studio, `testApi.pageAddress()`)).toBe(expected.frameUrl);
 
       platform.bridge.send(status, 'test:event', { to: 'status' });
       platform.bridge.send(studio, 'test:event', { to: 'studio' }, 2);
@@ -328,6 +330,30 @@ describe('navigation guards', () => {
     await platform.evaluateInView(studio, `location.href = ${JSON.stringify(`${base}/allowed`)}; 0`);
     await eventually(() => studio.getURL() === `${base}/allowed`, 5000, 'the allowed navigation');
     expect(asked[asked.length - 1]).toEqual({ kind: 'navigate', url: `${base}/allowed` });
+  });
+
+  it('keeps a window.open loop from flooding the guard', async () => {
+    const { platform, log } = harness;
+    const asked: NavigationRequest[] = [];
+    studio.setNavigationGuard((request) => {
+      asked.push(request);
+      return 'deny';
+    });
+    await studio.loadFile(fixture('studio.html'));
+    const before = platform.windows.all().length;
+    await platform.evaluateInView(
+      studio,
+      `for (let i = 0; i < 200; i++) window.open('https://example.com/' + i); 0`,
+    );
+    await eventually(
+      () => log.warnings().some((line) => line.includes('too many new windows')),
+      5000,
+      'the refusal',
+    );
+    expect(asked.length).toBeLessThanOrEqual(10);
+    expect(asked.every((request) => request.kind === 'new-window')).toBe(true);
+    expect(platform.windows.all()).toHaveLength(before);
+    expect(await platform.evaluateInView(studio, `typeof testApi`)).toBe('object');
   });
 
   it('refuses every navigation of a view without a guard', async () => {
@@ -562,6 +588,12 @@ describe('small windows and focus', () => {
 
     view.focus();
     await eventually(() => view.isFocused(), 5000, 'the view to take focus');
+    // The menu key shows the hidden menu bar (installed by an earlier test), and hides it again.
+    const menuKey = () => platform.pressKey(view, { code: 'AltLeft', key: 'Alt', modifiers: { alt: true } });
+    await menuKey();
+    await eventually(() => window.getContentSize().height === 190 - 24, 5000, 'the menu bar');
+    await menuKey();
+    await eventually(() => window.getContentSize().height === 190, 5000, 'the menu bar to hide');
     expect(platform.windows.focused()).toBe(window);
     expect(platform.app.focusedWindowId()).toBe(window.id);
 
@@ -624,6 +656,52 @@ describe('the engine going away', () => {
       expect(statSync(userData).mode & 0o777).toBe(0o700);
     } finally {
       await own.stop();
+    }
+  });
+});
+
+describe('browser shortcuts', () => {
+  it('never reload the window or throw its views away', async () => {
+    const { platform } = harness;
+    const { window, studio, status } = studioWindow();
+    studio.setBounds({ x: 0, y: 0, width: 800, height: 500 });
+    await Promise.all([studio.loadFile(fixture('studio.html')), status.loadFile(fixture('status.html'))]);
+    await platform.evaluateInView(studio, `window.marker = 1; 0`);
+    await platform.pressKey(studio, { code: 'F5', key: 'F5', modifiers: {} });
+    await platform.pressKey(studio, { code: 'KeyR', key: 'r', modifiers: { ctrl: true } });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await platform.evaluateInView(studio, `window.marker`)).toBe(1);
+    // Even a reload that gets through keeps the top document and its views.
+    await platform.send('Page.reload', {}, (window as unknown as { topSessionId: string }).topSessionId);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await platform.evaluateInView(studio, `window.marker`)).toBe(1);
+    expect(await platform.evaluateInView(status, `typeof testApi`)).toBe('object');
+    await closeWindow(window);
+  });
+});
+
+describe('a crashed page', () => {
+  it('is reported by its view, and the window lives on', async () => {
+    const { platform } = harness;
+    const { window, studio, status } = studioWindow();
+    studio.setBounds({ x: 0, y: 0, width: 800, height: 500 });
+    await status.loadFile(fixture('status.html'));
+    // Another site, so the studio page has a renderer of its own.
+    const server = http.createServer((_request, response) => response.end('<!doctype html><title>other</title>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      await studio.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      const gone = new Promise<string>((resolve) => studio.on('render-process-gone', resolve));
+      const frame = platform.viewFrame(studio)!;
+      await platform.send('Page.crash', {}, frame.sessionId).catch(() => undefined);
+      expect(await gone).toBeTruthy();
+      expect(window.isDestroyed()).toBe(false);
+      expect(await platform.evaluateInView(status, `typeof testApi`)).toBe('object');
+      await studio.loadFile(fixture('studio.html'));
+      expect(await platform.evaluateInView(studio, `typeof testApi`)).toBe('object');
+    } finally {
+      server.close();
+      await closeWindow(window);
     }
   });
 });

@@ -14,6 +14,12 @@ export interface BridgeTransport {
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
   /** Offers `api` to the page's own scripts as `window[name]`. */
   expose(name: string, api: Record<string, unknown>): void;
+  /**
+   * The page's own address in the host's terms (`file://…`, `studio://app/…`): what the host
+   * sees as the page's frame address. Use it, not `location.href`, to decide what a page gets:
+   * a runtime may serve pages under internal addresses.
+   */
+  pageAddress(): string;
 }
 
 /** Where the Chromium runtime leaves its transport for the bundle. */
@@ -46,6 +52,7 @@ function electronTransport(): BridgeTransport {
       return () => ipcRenderer.removeListener(channel, wrapped);
     },
     expose: (name, api) => contextBridge.exposeInMainWorld(name, api),
+    pageAddress: () => String((globalThis as { location?: { href?: string } }).location?.href ?? ''),
   };
 }
 

@@ -155,7 +155,37 @@ export interface PickerData {
 
 export type ShowListener = (state: ShellPageState) => void;
 
-export interface ShellApi {
+/** The reply of a request that can be refused: `error` is a message to show inline. */
+export type ShellOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+/**
+ * The requests of the start page and the error page. Each completes with the host's reply, or with
+ * nothing; the host checks the sender and every argument again, and refusals come back as outcomes.
+ */
+export interface ShellRequests {
+  getPickerData(): Promise<PickerData>;
+  /** Opens the folder dialog and launches what the user picks; replies at once. */
+  openLocalDialog(): Promise<void>;
+  openRecent(path: string): Promise<void>;
+  /** `target` is the remote recents key of the item. */
+  openRemoteRecent(target: string, path: string): Promise<void>;
+  /** `raw` is the text typed into Quick Connect (or a listed SSH host); the host parses it. */
+  quickConnect(raw: string): Promise<ShellOutcome>;
+  /** Null connects to the default distribution. */
+  connectWsl(distro: string | null): Promise<void>;
+  setUseSameBrokerPorts(value: boolean): Promise<void>;
+  setUseRustTopologyRuntime(value: boolean): Promise<void>;
+  setSettingsExpanded(value: boolean): Promise<void>;
+  /** The error page's actions: the host acts on the error page it rendered, so none takes an argument. */
+  retry(): Promise<void>;
+  backToStart(): Promise<void>;
+  openTerminal(): Promise<void>;
+  acceptAnonymous(): Promise<void>;
+}
+
+export type ShellRequestName = keyof ShellRequests;
+
+export interface ShellApi extends ShellRequests {
   /** Tells the host the page listens; the host answers with the current state. */
   ready(): void;
   /** Subscribes to shell page states; returns the end of the subscription. */

@@ -44,6 +44,7 @@ function createStatusbarApi(): StatusbarApi {
   };
 }
 
-if (isStatusbarOrigin(globalThis.location?.href)) {
+// The page's address as the host sees it: a runtime may serve local pages under addresses of its own.
+if (isStatusbarOrigin(transport.pageAddress())) {
   transport.expose(STATUSBAR_API_NAME, createStatusbarApi() as unknown as Record<string, unknown>);
 }

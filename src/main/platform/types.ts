@@ -148,7 +148,10 @@ export interface PlatformApp {
    * the engine's processes end. Resolves when nothing of the engine is left.
    */
   quit(): Promise<void>;
-  /** Ends the engine at once (no events) and then the process with this status. */
+  /**
+   * Ends the engine at once (no events) and then the process with this status. Await
+   * `Platform.dispose()` first where there is time: it also stops a private display cleanly.
+   */
   exit(code: number): never;
 }
 
@@ -460,6 +463,7 @@ export type SyncQueryHandler = (sender: MessageSender, ...args: unknown[]) => un
  * dropped and logged at warn level; a request gets a rejection with a neutral text.
  */
 export interface BridgeHub {
+  /** One handler per channel: registering a second one for the same channel throws. */
   handle(channel: string, handler: RequestHandler): Unsubscribe;
   on(channel: string, listener: MessageListener): Unsubscribe;
   handleSync(channel: string, handler: SyncQueryHandler): Unsubscribe;

@@ -51,7 +51,9 @@ async function listen(server: net.Server): Promise<Listener> {
 }
 
 const tlsBroker = (cert: IssuedCert) =>
-  listen(tls.createServer({ cert: cert.chainPem, key: cert.keyPem }, (socket) => socket.on('error', () => {})));
+  listen(
+    tls.createServer({ cert: cert.chainPem, key: cert.keyPem }, (socket) => socket.on('error', () => {})),
+  );
 /** Accepts and never says a word. */
 const silentListener = () => listen(net.createServer((socket) => socket.on('error', () => {})));
 
@@ -74,7 +76,12 @@ describe('resolveBrokerUrl', () => {
     const broker = await tlsBroker(trusted);
     const plain = await silentListener();
     const log = recordingLog();
-    const found = await resolveBrokerUrl(null, { caCertPath: caFile, log, tlsPort: broker.port, tcpPort: plain.port });
+    const found = await resolveBrokerUrl(null, {
+      caCertPath: caFile,
+      log,
+      tlsPort: broker.port,
+      tcpPort: plain.port,
+    });
     expect(found).toEqual({ url: HTTPS_URL, scheme: 'https', explicit: false });
     expect(plain.connections()).toBe(0);
     expect(log.warnings).toEqual([]);
@@ -82,7 +89,11 @@ describe('resolveBrokerUrl', () => {
 
   it.each([
     ['a certificate of another CA', () => tlsBroker(foreign), /^broker TLS probe failed: [A-Z_]+; /],
-    ['a certificate for another name', () => tlsBroker(wrongName), /^broker TLS probe failed: ERR_TLS_CERT_ALTNAME_INVALID; /],
+    [
+      'a certificate for another name',
+      () => tlsBroker(wrongName),
+      /^broker TLS probe failed: ERR_TLS_CERT_ALTNAME_INVALID; /,
+    ],
   ])('falls back to the plain port past a TLS broker with %s', async (_what, start, warning) => {
     const broker = await start();
     const plain = await silentListener();
@@ -116,7 +127,9 @@ describe('probeTls', () => {
   it('answers false at once, without connecting, when the CA file cannot be read', async () => {
     const broker = await tlsBroker(trusted);
     const log = recordingLog();
-    expect(await probeTls('localhost', broker.port, 1000, { caCertPath: path.join(tmp, 'none.pem'), log })).toBe(false);
+    expect(
+      await probeTls('localhost', broker.port, 1000, { caCertPath: path.join(tmp, 'none.pem'), log }),
+    ).toBe(false);
     expect(broker.connections()).toBe(0);
     expect(log.warnings).toEqual([]);
   });
@@ -125,6 +138,7 @@ describe('probeTls', () => {
     const closed: Promise<void>[] = [];
     const server = net.createServer((socket) => {
       socket.on('error', () => {});
+      socket.resume(); // reading is what lets this side see the probe's close
       closed.push(new Promise((resolve) => socket.on('close', () => resolve())));
     });
     const idle = await listen(server);

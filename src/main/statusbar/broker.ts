@@ -43,7 +43,12 @@ function reasonOf(error: unknown): string {
  * Whether a TLS server at host:port completes a handshake under `caCertPath` alone, with `host` as the
  * server name and the name checked against the certificate. Completes once; the socket never outlives it.
  */
-export async function probeTls(host: string, port: number, timeoutMs: number, deps: ProbeDeps): Promise<boolean> {
+export async function probeTls(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  deps: ProbeDeps,
+): Promise<boolean> {
   let ca: Buffer;
   try {
     ca = await readFile(deps.caCertPath);

@@ -85,7 +85,10 @@ async function openWindow(extra: Partial<StatusbarServiceDeps> = {}): Promise<Op
   };
 }
 
-const stateOf = (partial: Partial<StatusbarState>): StatusbarState => ({ ...INITIAL_STATUSBAR_STATE, ...partial });
+const stateOf = (partial: Partial<StatusbarState>): StatusbarState => ({
+  ...INITIAL_STATUSBAR_STATE,
+  ...partial,
+});
 
 describe('the page handshake', () => {
   it('keeps what is published before ready and answers ready with the whole record, then the flag', async () => {
@@ -163,7 +166,11 @@ describe('publishing', () => {
     ['fields it does not own', { update: { newVersion: '9.9.9' }, terminalOpen: true }, before],
   ])('a patch with %s changes only what it names', async (_what, patch, after) => {
     const w = await openWindow();
-    w.service.publishStatus({ workspace: before.workspace, status: before.status, launchMode: before.launchMode });
+    w.service.publishStatus({
+      workspace: before.workspace,
+      status: before.status,
+      launchMode: before.launchMode,
+    });
     w.service.publishStatus(patch as never);
     expect(w.service.state).toEqual(after);
   });
@@ -247,7 +254,12 @@ describe('the CLI log', () => {
     expect(w.service.hasErrors).toBe(true);
     w.service.clearLogBuffer();
     expect(w.service.getLogBuffer()).toEqual([]);
-    expect(w.received().slice(2).filter(([c]) => c === STATUSBAR_CHANNELS.cliErrors)).toEqual([
+    expect(
+      w
+        .received()
+        .slice(2)
+        .filter(([c]) => c === STATUSBAR_CHANNELS.cliErrors),
+    ).toEqual([
       [STATUSBAR_CHANNELS.cliErrors, true],
       [STATUSBAR_CHANNELS.cliErrors, false],
     ]);
@@ -285,7 +297,10 @@ describe('page messages', () => {
   });
 
   it.each([
-    ['another page in the status view', (w: OpenedWindow) => w.page('https://evil.example/statusbar/index.html')],
+    [
+      'another page in the status view',
+      (w: OpenedWindow) => w.page('https://evil.example/statusbar/index.html'),
+    ],
     ['a look-alike file', (w: OpenedWindow) => w.page(`${STATUS_PAGE_URL}.evil.html`)],
     ['another view of the window', (w: OpenedWindow) => platform.bridge.page(w.studio)],
   ])('refuses and logs a message from %s', async (_what, pageOf) => {

@@ -9,7 +9,7 @@
 // The key script runs in an isolated world of its own, where pages cannot reach its
 // binding: it turns genuine key presses that match a menu accelerator into menu actions.
 import { KEY_NORMALIZER_SOURCE } from './accelerators';
-import { TOP_ORIGIN } from './addresses';
+import { FILES_ORIGIN, TOP_ORIGIN } from './addresses';
 
 export interface PageScriptNames {
   /** The binding of the main world. */
@@ -38,7 +38,11 @@ export const PAGE_LIMITS = Object.freeze({
   maxMessageChars: 8 * 1024 * 1024,
 });
 
-export function bridgeScript(names: PageScriptNames, bundles: Readonly<Record<string, string>>): string {
+export function bridgeScript(
+  names: PageScriptNames,
+  bundles: Readonly<Record<string, string>>,
+  schemes: readonly string[] = [],
+): string {
   const bundleTable = Object.entries(bundles)
     .map(([name, source]) => `${JSON.stringify(name)}: function () {\n${source}\n}`)
     .join(',\n');
@@ -98,6 +102,15 @@ export function bridgeScript(names: PageScriptNames, bundles: Readonly<Record<st
       set.add(listener);
       return () => { set.delete(listener); };
     },
+    pageAddress() {
+      const href = String(location.href);
+      const files = ${JSON.stringify(FILES_ORIGIN + '/')};
+      if (href.startsWith(files)) return 'file:///' + href.slice(files.length);
+      const schemes = ${JSON.stringify(schemes)};
+      const match = /^https:[/][/]([a-z0-9-]+)[.]([a-z][a-z0-9-]*)[.]localhost([/].*)?$/.exec(href);
+      if (match && schemes.indexOf(match[2]) !== -1) return match[2] + '://' + match[1] + (match[3] || '/');
+      return href;
+    },
     expose(name, api) { defineProperty(globalThis, String(name), { value: Object.freeze(api), enumerable: true }); },
     viewName,
   });
@@ -117,6 +130,41 @@ ${bundleTable}
 })();`;
 }
 
+/** What the key world reports for the menu key. */
+export const MENU_KEY = 'menu-key';
+
+/** Keys the browser answers for the whole window; pages keep them, the browser does not. */
+export const BROWSER_SHORTCUTS = Object.freeze([
+  'F5',
+  'Shift+F5',
+  'Ctrl+F5',
+  'Ctrl+KeyR',
+  'Ctrl+Shift+KeyR',
+  'Ctrl+Equal',
+  'Ctrl+Shift+Equal',
+  'Ctrl+Minus',
+  'Ctrl+Digit0',
+  'Ctrl+NumpadAdd',
+  'Ctrl+NumpadSubtract',
+  'Ctrl+Numpad0',
+  'Ctrl+KeyP',
+  'Ctrl+KeyS',
+  'Ctrl+KeyU',
+  'Ctrl+KeyO',
+  'Ctrl+KeyN',
+  'Ctrl+Shift+KeyN',
+  'Ctrl+KeyT',
+  'Ctrl+Shift+KeyT',
+  'Ctrl+KeyH',
+  'Ctrl+KeyJ',
+  'Ctrl+KeyD',
+  'Ctrl+Shift+KeyI',
+  'Ctrl+Shift+KeyJ',
+  'Ctrl+Shift+KeyC',
+  'F12',
+  'Alt+Home',
+] as const);
+
 export function keysScript(names: PageScriptNames, accelerators: readonly string[]): string {
   return `(() => {
   'use strict';
@@ -124,11 +172,23 @@ export function keysScript(names: PageScriptNames, accelerators: readonly string
   if (typeof binding !== 'function') return;
   const normalize = ${KEY_NORMALIZER_SOURCE};
   let accelerators = new Set(${JSON.stringify(accelerators)});
+  const reserved = new Set(${JSON.stringify(BROWSER_SHORTCUTS)});
   Object.defineProperty(globalThis, ${JSON.stringify(names.keysUpdate)}, { value: (list) => { accelerators = new Set(list); } });
+  // The menu key: Alt pressed and released alone shows a menu bar that hides itself.
+  let altAlone = false;
+  addEventListener('keyup', (event) => {
+    if (event.isTrusted && altAlone && (event.code === 'AltLeft' || event.code === 'AltRight')) binding(${JSON.stringify(MENU_KEY)});
+    altAlone = false;
+  }, true);
   addEventListener('keydown', (event) => {
-    if (!event.isTrusted || event.repeat) return;
+    if (!event.isTrusted) return;
+    altAlone = (event.code === 'AltLeft' || event.code === 'AltRight') && !event.ctrlKey && !event.shiftKey && !event.metaKey;
+    if (event.repeat) return;
     const key = normalize(event);
-    if (!key || !accelerators.has(key)) return;
+    if (!key) return;
+    // The browser's own shortcuts (reload, zoom, print, developer tools, new windows) would
+    // act on the whole window; the page still sees these keys.
+    if (!accelerators.has(key)) { if (reserved.has(key)) event.preventDefault(); return; }
     event.preventDefault();
     event.stopImmediatePropagation();
     binding(key);

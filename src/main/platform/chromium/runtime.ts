@@ -22,8 +22,15 @@ import {
   requestIdOf,
 } from './bridge-hub';
 import { buildMenu, setChecked, toggleOnClick, withChecks, type BuiltMenu, type MenuEntry } from './menu';
-import { bridgeScript, keysScript, type PageScriptNames } from './page-scripts';
-import { TOP_DOCUMENT_HEADERS, tokenOfTopUrl, topDocumentHtml, topDocumentUrl } from './top-document';
+import { MENU_KEY, bridgeScript, keysScript, type PageScriptNames } from './page-scripts';
+import {
+  TOP_DOCUMENT_HEADERS,
+  iconPathOf,
+  tokenOfIconUrl,
+  tokenOfTopUrl,
+  topDocumentHtml,
+  topDocumentUrl,
+} from './top-document';
 import { ChromiumWindow, withoutFragment, type ChromiumView, type WindowHost } from './windows';
 import { ChromiumSessions, type ChromiumSession } from './session';
 import { SchemeOriginMap } from './scheme-origins';
@@ -373,6 +380,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
         break;
       case 'Target.detachedFromTarget':
         this.frames.dropSession(String(event.params.sessionId));
+        this.sessionScripts.delete(String(event.params.sessionId));
         break;
       case 'Target.targetDestroyed': {
         const window = this.windowsByTarget.get(String(event.params.targetId));
@@ -380,9 +388,16 @@ export class ChromiumPlatform implements Platform, WindowHost {
         break;
       }
       case 'Target.targetCrashed': {
-        const window = this.windowsByTarget.get(String(event.params.targetId));
-        if (window)
-          for (const view of window.chromiumViews()) this.log.warn(`the ${view.name} view's renderer ended`);
+        // The top document's renderer takes every view of the window with it; a view in a
+        // process of its own goes alone.
+        const targetId = String(event.params.targetId);
+        const reason = String(event.params.status ?? 'crashed');
+        const window = this.windowsByTarget.get(targetId);
+        const views = window ? window.chromiumViews() : [this.viewsByFrame.get(targetId)].filter((v) => v !== undefined);
+        for (const view of views) {
+          this.log.warn(`the ${view.name} view's renderer ended (${reason})`);
+          view.rendererGone(reason);
+        }
         break;
       }
       case 'Runtime.bindingCalled':
@@ -479,7 +494,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private bridgeSourceCache: string | null = null;
 
   private bridgeSource(): string {
-    this.bridgeSourceCache ??= bridgeScript(this.names, this.bundles);
+    this.bridgeSourceCache ??= bridgeScript(this.names, this.bundles, this.origins.registered());
     return this.bridgeSourceCache;
   }
 
@@ -798,8 +813,25 @@ export class ChromiumPlatform implements Platform, WindowHost {
       patterns: [{ urlPattern: `${TOP_ORIGIN}/*`, requestStage: 'Request' }],
       intercept: async (request) => {
         if (request.stage !== 'Request') return 'pass';
+        const iconToken = tokenOfIconUrl(request.url);
+        if (iconToken) {
+          await this.serveIcon(request, this.windowsByToken.get(iconToken)?.options.icon);
+          return 'handled';
+        }
         const token = tokenOfTopUrl(request.url);
         const window = token ? this.windowsByToken.get(token) : undefined;
+        if (window && window.topServed && request.frameId === window.targetId) {
+          // A reload of the top document (a browser shortcut) would throw every view away:
+          // no content, so the engine keeps the document it has.
+          await ignoreGone(
+            this.send('Fetch.fulfillRequest', {
+              requestId: request.requestId,
+              responseCode: 204,
+              responseHeaders: [],
+            }),
+          );
+          return 'handled';
+        }
         if (!window || request.resourceType !== 'Document' || request.frameId !== window.targetId) {
           await ignoreGone(
             this.send('Fetch.fulfillRequest', {
@@ -810,10 +842,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
           );
           return 'handled';
         }
+        window.topServed = true;
         const html = topDocumentHtml({
           title: window.getTitle(),
           backgroundColor: window.options.backgroundColor ?? '#1e1e1e',
           sendName: this.names.topSend,
+          ...(window.options.icon ? { iconPath: iconPathOf(window.token) } : {}),
         });
         await ignoreGone(
           this.send('Fetch.fulfillRequest', {
@@ -826,6 +860,20 @@ export class ChromiumPlatform implements Platform, WindowHost {
         return 'handled';
       },
     };
+  }
+
+  /** The window's icon (a PNG the host named), shown by the window system. */
+  private async serveIcon(request: PausedRequest, icon: string | undefined): Promise<void> {
+    let body: Buffer | null = null;
+    if (icon && path.extname(icon).toLowerCase() === '.png') body = await readFile(icon).catch(() => null);
+    await ignoreGone(
+      this.send('Fetch.fulfillRequest', {
+        requestId: request.requestId,
+        responseCode: body ? 200 : 404,
+        responseHeaders: body ? [{ name: 'Content-Type', value: 'image/png' }] : [],
+        ...(body ? { body: body.toString('base64') } : {}),
+      }),
+    );
   }
 
   private localFiles(): RequestInterceptor {
@@ -1060,6 +1108,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   private runAccelerator(key: string, window: ChromiumWindow): void {
+    if (key === MENU_KEY) {
+      window.toggleAutoHiddenMenu();
+      return;
+    }
     const path = this.builtMenu?.accelerators.get(key);
     if (path) this.runMenuItem(path, window);
   }

@@ -26,6 +26,18 @@ export function topDocumentUrl(token: string): string {
   return `${TOP_ORIGIN}/w/${token}`;
 }
 
+export function iconPathOf(token: string): string {
+  return `/icon/${token}`;
+}
+
+/** The window token of an icon request, or null. */
+export function tokenOfIconUrl(url: string): string | null {
+  const prefix = `${TOP_ORIGIN}/icon/`;
+  if (!url.startsWith(prefix)) return null;
+  const token = url.slice(prefix.length);
+  return /^[A-Za-z0-9_-]{16,64}$/.test(token) ? token : null;
+}
+
 export function tokenOfTopUrl(url: string): string | null {
   const prefix = `${TOP_ORIGIN}/w/`;
   if (!url.startsWith(prefix)) return null;
@@ -42,6 +54,8 @@ export interface TopDocumentOptions {
   readonly backgroundColor: string;
   /** The name of the function the bootstrap leaves for this document to report with. */
   readonly sendName: string;
+  /** Path (on the top origin) of the window's icon, when it has one. */
+  readonly iconPath?: string;
 }
 
 /** Response headers of the top document: nothing may frame it, no document.domain games. */
@@ -53,7 +67,7 @@ export const TOP_DOCUMENT_HEADERS = Object.freeze([
   {
     name: 'Content-Security-Policy',
     value:
-      "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-src *; frame-ancestors 'none'",
+      "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self'; frame-src *; frame-ancestors 'none'",
   },
 ] as const);
 
@@ -62,7 +76,9 @@ export function topDocumentHtml(options: TopDocumentOptions): string {
     ? options.backgroundColor
     : '#1e1e1e';
   return `<!doctype html>
-<html><head><meta charset="utf-8"><title>${escapeHtml(options.title)}</title>
+<html><head><meta charset="utf-8"><title>${escapeHtml(options.title)}</title>${
+    options.iconPath ? `<link rel="icon" href="${escapeHtml(options.iconPath)}">` : ''
+  }
 <style>
 html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:${colour};font:13px system-ui,sans-serif}
 #menubar{position:absolute;left:0;top:0;right:0;height:${MENU_BAR_HEIGHT}px;display:flex;background:#2b2b2b;color:#ddd;user-select:none;z-index:10;box-sizing:border-box;border-bottom:1px solid #1a1a1a}

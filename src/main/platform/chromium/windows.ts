@@ -110,6 +110,8 @@ export class ChromiumWindow implements NativeWindow {
   /** The engine target of the top document (its id is also the top frame's id). */
   targetId: string | null = null;
   topSessionId: string | null = null;
+  /** The top document has been served once; it is never replaced. */
+  topServed = false;
   private engineWindowId: number | null = null;
   private readonly events = new Emitter<WindowEvents>();
   private readonly viewList: ChromiumView[] = [];
@@ -125,6 +127,7 @@ export class ChromiumWindow implements NativeWindow {
   private geometry: Geometry;
   private readonly requestedSize: Size;
   private reported: Geometry | null = null;
+  private autoHiddenMenuShown = false;
   private resizeTimer: NodeJS.Timeout | null = null;
   private closeAnnounced = false;
 
@@ -167,8 +170,19 @@ export class ChromiumWindow implements NativeWindow {
   }
 
   menuVisible(): boolean {
-    if (this.options.menuBar === false || this.options.autoHideMenuBar) return false;
+    if (this.options.menuBar === false) return false;
+    if (this.options.autoHideMenuBar && !this.autoHiddenMenuShown) return false;
     return this.host.menuFor(this).visible;
+  }
+
+  /** The menu key: shows an auto-hidden menu bar, or hides it again. */
+  toggleAutoHiddenMenu(): void {
+    if (!this.options.autoHideMenuBar || this.options.menuBar === false || this.destroyed) return;
+    this.autoHiddenMenuShown = !this.autoHiddenMenuShown;
+    const visible = this.menuVisible();
+    void this.run('showing the menu bar', () =>
+      this.evalTop(`${TOP_API}.setMenuVisible(${JSON.stringify(visible)})`),
+    );
   }
 
   // ---- engine side -----------------------------------------------------------------------
@@ -625,6 +639,7 @@ export class ChromiumView implements WebView {
   private zoomLevel = 0;
   private guard: NavigationGuard | null = null;
   private readonly fill: boolean;
+  private readonly backgroundColor: string | null;
   /** The host's own load in progress: its first request is not a page navigation. */
   hostLoad: { engineUrl: string } | null = null;
   private pendingLoad: PendingLoad | null = null;
@@ -646,6 +661,10 @@ export class ChromiumView implements WebView {
     this.bounds = options.bounds ?? EMPTY_RECT;
     this.visible = options.visible ?? true;
     this.fill = options.fill ?? false;
+    this.backgroundColor =
+      options.backgroundColor && /^#[0-9a-fA-F]{3,8}$/.test(options.backgroundColor)
+        ? options.backgroundColor
+        : null;
     void options.backgroundThrottling;
   }
 
@@ -656,7 +675,7 @@ export class ChromiumView implements WebView {
     const created = await this.host.send<{ result: { objectId?: string } }>(
       'Runtime.evaluate',
       {
-        expression: `${TOP_API}.addView(${this.id}, ${JSON.stringify(this.bridge ?? '')}, ${JSON.stringify(this.bounds)}, ${this.visible}, ${this.fill}, null)`,
+        expression: `${TOP_API}.addView(${this.id}, ${JSON.stringify(this.bridge ?? '')}, ${JSON.stringify(this.bounds)}, ${this.visible}, ${this.fill}, ${JSON.stringify(this.backgroundColor)})`,
         returnByValue: false,
       },
       top,
@@ -758,6 +777,12 @@ export class ChromiumView implements WebView {
     else pending.resolve();
   }
 
+  rendererGone(reason: string): void {
+    if (this.destroyed) return;
+    this.settleLoad(new Error(`the page's renderer ended (${reason})`));
+    this.emit('render-process-gone', reason);
+  }
+
   setFocusedFromEngine(focused: boolean): void {
     if (focused === this.focused || this.destroyed) return;
     this.focused = focused;
@@ -834,8 +859,13 @@ export class ChromiumView implements WebView {
     const filePath = filePathOfEngineUrl(engineUrl);
     if (filePath) this.host.servedRoots.allowDirectoryOf(filePath);
     return new Promise<void>((resolve, reject) => {
-      void this.window.run('loading a page', async () => {
-        if (!this.frameId) throw new Error('the view has no frame');
+      let started = false;
+      const operation = this.window.run('loading a page', async () => {
+        started = true;
+        if (!this.frameId) {
+          reject(new Error('the view has no frame'));
+          return;
+        }
         this.settleLoad(new Error('superseded by another load'));
         this.pendingLoad = { engineUrl, resolve, reject, committed: false };
         this.hostLoad = { engineUrl: withoutFragment(engineUrl) };
@@ -861,6 +891,10 @@ export class ChromiumView implements WebView {
           // Same document (a fragment change): done.
           this.settleLoad(null);
         }
+      });
+      // The window closed (or never opened) before the load could start.
+      void operation.then(() => {
+        if (!started) reject(new Error('the window has closed'));
       });
     });
   }

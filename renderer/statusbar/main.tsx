@@ -1,0 +1,14 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { StatusBar } from './StatusBar';
+import { findStatusbarApi } from './statusbar-api';
+import './statusbar.css';
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <StatusBar api={findStatusbarApi()} />
+    </StrictMode>,
+  );
+}

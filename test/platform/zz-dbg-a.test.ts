@@ -1,0 +1,20 @@
+import { it } from 'vitest';
+import http from 'node:http';
+import { startChromium, fixture } from '/work/main/test/platform/chromium-harness';
+it('dbg', async () => {
+  const h = await startChromium();
+  const w = h.platform.windows.create({ role: 'studio', width: 800, height: 600 }) as any;
+  const v = w.addView({ name: 'studio', bridge: 'shell', fill: true });
+  const server = http.createServer((_q, r) => r.end('<!doctype html><title>other</title>'));
+  await new Promise<void>((res) => server.listen(0, '127.0.0.1', res));
+  await v.loadURL(`http://127.0.0.1:${(server.address() as any).port}/`);
+  const out: string[] = [];
+  (h.platform as any).browser.cdp.onEvent((e: any) => { if (!/Network|Page.life|console/.test(e.method)) out.push(e.method + ' ' + JSON.stringify(e.params).slice(0, 150) + ' ' + (e.sessionId||'').slice(0,6)); });
+  const f = h.platform.viewFrame(v)!;
+  out.push('frame session ' + f.sessionId.slice(0,6) + ' top ' + w.topSessionId.slice(0,6));
+  await h.platform.send('Page.crash', {}, f.sessionId).catch((e) => out.push('crash: ' + e));
+  await new Promise(r => setTimeout(r, 1500));
+  require('fs').writeFileSync('/tmp/expA/crash.txt', out.join('\n'));
+  server.close();
+  await h.stop();
+}, 60000);
