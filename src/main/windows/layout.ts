@@ -184,15 +184,20 @@ export function isLayoutTraceEnabled(env: Readonly<Record<string, string | undef
   return value !== undefined && value !== '';
 }
 
-/** The whole trace line of one layout pass, tag included: what went in, then what the studio view got. */
-export function formatLayoutTrace(input: ViewBoundsInput, bounds: ViewBounds): string {
+/** The trace of one layout pass without its tag: what went in, then what the studio view got. */
+export function formatLayoutTraceText(input: ViewBoundsInput, bounds: ViewBounds): string {
   const { outer, content } = input;
   const statusBottom = bounds.status.y + bounds.status.height;
   return (
-    `${LAYOUT_TRACE_TAG}size=${outer.width}x${outer.height} content=${content.width}x${content.height} ` +
+    `size=${outer.width}x${outer.height} content=${content.width}x${content.height} ` +
     `maxed=${input.maximized} fs=${input.fullScreen} frame=${bounds.frame.width}x${bounds.frame.height} ` +
     `term=${input.terminalPosition}:${input.requestedTerminalSize} -> ${bounds.spa.width}x${statusBottom}`
   );
+}
+
+/** The whole trace line of one layout pass, tag included. */
+export function formatLayoutTrace(input: ViewBoundsInput, bounds: ViewBounds): string {
+  return LAYOUT_TRACE_TAG + formatLayoutTraceText(input, bounds);
 }
 
 /**
