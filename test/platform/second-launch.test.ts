@@ -35,6 +35,36 @@ function processesMentioning(text: string): number[] {
   return found;
 }
 
+function parentOf(pid: number): number | null {
+  try {
+    // The command name (field 2) may hold blanks; the fields after its closing parenthesis don't.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** Other tests run their own Xvfb at the same time: count only the ones this launch started. */
+function displaysStartedBy(ancestor: number): number[] {
+  return processesMentioning('vandrel-xvfb-').filter((pid) => {
+    for (let at: number | null = pid; at !== null && at > 1; at = parentOf(at))
+      if (at === ancestor) return true;
+    return false;
+  });
+}
+
+function alive(pids: number[]): number[] {
+  return pids.filter((pid) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 describe.skipIf(!hasChromium)('the Chromium runtime across launches', () => {
   let work: string;
   let launcher: string;
@@ -62,7 +92,7 @@ describe.skipIf(!hasChromium)('the Chromium runtime across launches', () => {
   afterAll(async () => {
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
     await hub.close();
-    rmSync(work, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   });
 
   function launch(stateDir: string, args: string[], cwd = root): Launch {
@@ -110,12 +140,12 @@ describe.skipIf(!hasChromium)('the Chromium runtime across launches', () => {
 
   it('hands a later launch to the first, answers its dialogs from the test, and quits clean', async () => {
     const stateDir = mkdtempSync(path.join(work, 'state-'));
-    const xvfbBefore = new Set(processesMentioning('vandrel-xvfb-'));
     const first = launch(stateDir, ['--path', '/ws/first']);
     const ready = await first.next();
     expect(ready).toMatchObject({ ready: true });
     expect(processesMentioning(stateDir).length).toBeGreaterThan(1);
-    expect(processesMentioning('vandrel-xvfb-').filter((pid) => !xvfbBefore.has(pid))).toHaveLength(1);
+    const display = displaysStartedBy(first.child.pid!);
+    expect(display).toHaveLength(1);
 
     const cwd = mkdtempSync(path.join(work, 'elsewhere-'));
     const second = launch(stateDir, ['/some/workspace', '--url=https://localhost:4711/'], cwd);
@@ -142,6 +172,6 @@ describe.skipIf(!hasChromium)('the Chromium runtime across launches', () => {
     expect(await first.exit).toBe(0);
     // Chromium's processes all name the user data directory under the state directory.
     expect(processesMentioning(stateDir)).toEqual([]);
-    expect(processesMentioning('vandrel-xvfb-').filter((pid) => !xvfbBefore.has(pid))).toEqual([]);
+    expect(alive(display)).toEqual([]);
   }, 60_000);
 });
