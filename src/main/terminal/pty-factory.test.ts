@@ -21,19 +21,50 @@ async function start(script: string, factory = createPtyFactory()): Promise<Run>
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 describe('pseudo-terminal handle', () => {
+  // Sizes that fit in the kernel's terminal buffer (about 8 KB here), so the child can finish and exit
+  // while nobody reads.
   it.each([
     [2000, 400],
-    [30_000, 600],
-    [60_000, 1000],
+    [6000, 600],
+    [7000, 1000],
   ])('keeps all of %i bytes written while paused across the exit for %i ms', async (bytes, pauseMs) => {
     const run = await start(`sleep 0.1; head -c ${bytes} /dev/zero | tr '\\0' a`);
     run.handle.pause();
     await sleep(pauseMs);
+    expect(isAlive(run.handle.pid)).toBe(false);
     run.handle.resume();
     expect(await run.exit).toBe(0);
     expect(run.output()).toBe('a'.repeat(bytes));
+  });
+
+  it('keeps the tail of short commands that exit while the terminal is hung up, 20 side by side', async () => {
+    // Half short outputs (cut at 4095 characters by an early end-of-file without the drain), half long
+    // ones that keep the process busy.
+    const lines = [1000, 150_000];
+    const expected = (n: number) => {
+      let chars = 0;
+      for (let i = 1; i <= n; i += 1) chars += String(i).length + 2;
+      return chars;
+    };
+    const runs = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const n = lines[i % 2] ?? 1000;
+        const run = await start(`seq 1 ${n}`);
+        await run.exit;
+        return { n, chars: run.output().length };
+      }),
+    );
+    expect(runs.filter((r) => r.chars !== expected(r.n))).toEqual([]);
   });
 
   it('holds a live child back while paused (real back-pressure)', async () => {

@@ -7,6 +7,14 @@
 // is the flow control), so while paused the handle watches the child; once the child is gone it resumes
 // reading for good and lets the caller hold whatever is left. A dead child produces nothing more, so what
 // is left is at most what the kernel had buffered.
+//
+// A second loss sits between Linux and the stream reader: while the kernel hangs up a terminal whose
+// session leader has just exited, a read can report end-of-file although output is still on its way, and
+// the reader then closes the terminal with that output unread (measured: a short command's output cut at
+// 4095 characters in about half of the runs under load). The handle takes over at that end-of-file and
+// reads the terminal dry itself before the reader lets go of it.
+import fs from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
 import type { IPty } from 'node-pty';
 import { TERMINAL_NAME } from './constants';
 
@@ -76,6 +84,45 @@ async function loadLibrary(): Promise<PtyLibrary> {
 }
 
 const SIGNAL_EXIT_BASE = 128;
+/** How long a drain after an early end-of-file waits for output the kernel is still moving. */
+export const EOF_DRAIN_MS = 25;
+const DRAIN_CHUNK_BYTES = 65_536;
+
+/** The library's own reader of a Unix terminal; not part of its typed surface, so checked before use. */
+interface UnixReader {
+  readonly _fd?: unknown;
+  readonly _socket?: { prependListener?: (event: 'end', listener: () => void) => unknown };
+}
+
+function pauseBriefly(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Reads what is left on a non-blocking terminal descriptor until the kernel reports it closed or has
+ * had nothing for `EOF_DRAIN_MS`. Runs synchronously: the reader closes the descriptor right after.
+ */
+export function drainDescriptor(fd: number, sink: (bytes: Buffer) => void, waitMs = EOF_DRAIN_MS): void {
+  const buffer = Buffer.allocUnsafe(DRAIN_CHUNK_BYTES);
+  let idleSince = Date.now();
+  for (;;) {
+    let read: number;
+    try {
+      read = fs.readSync(fd, buffer, 0, buffer.length, null);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EAGAIN' && code !== 'EWOULDBLOCK' && code !== 'EINTR') return; // EIO: truly closed
+      read = -1;
+    }
+    if (read > 0) {
+      sink(Buffer.from(buffer.subarray(0, read)));
+      idleSince = Date.now();
+      continue;
+    }
+    if (Date.now() - idleSince >= waitMs) return;
+    pauseBriefly(1);
+  }
+}
 
 class NodePtyHandle implements PtyHandle {
   readonly pid: number;
@@ -88,12 +135,15 @@ class NodePtyHandle implements PtyHandle {
   #poll: ReturnType<typeof setInterval> | null = null;
   readonly #exitSub: Subscription;
   readonly #exitListeners = new Set<(exitCode: number) => void>();
+  readonly #dataListeners = new Set<(text: string) => void>();
 
   constructor(pty: IPty, windows: boolean, isAlive: (pid: number) => boolean) {
     this.#pty = pty;
     this.pid = pty.pid;
     this.#windows = windows;
     this.#isAlive = isAlive;
+    pty.onData((text) => this.#emit(text));
+    if (!windows) this.#guardEarlyEnd(pty as unknown as UnixReader);
     this.#exitSub = pty.onExit(({ exitCode, signal }) => {
       this.#exited = true;
       this.#stopPoll();
@@ -106,8 +156,29 @@ class NodePtyHandle implements PtyHandle {
     });
   }
 
+  #emit(text: string): void {
+    for (const listener of [...this.#dataListeners]) listener(text);
+  }
+
+  #guardEarlyEnd(reader: UnixReader): void {
+    const fd = reader._fd;
+    const socket = reader._socket;
+    if (typeof fd !== 'number' || typeof socket?.prependListener !== 'function') return;
+    // Ahead of the stream's own end handling, which closes the descriptor.
+    socket.prependListener('end', () => {
+      const decoder = new StringDecoder('utf8');
+      drainDescriptor(fd, (bytes) => {
+        const text = decoder.write(bytes);
+        if (text) this.#emit(text);
+      });
+      const rest = decoder.end();
+      if (rest) this.#emit(rest);
+    });
+  }
+
   onData(listener: (text: string) => void): Subscription {
-    return this.#pty.onData(listener);
+    this.#dataListeners.add(listener);
+    return { dispose: () => this.#dataListeners.delete(listener) };
   }
 
   onExit(listener: (exitCode: number) => void): Subscription {
