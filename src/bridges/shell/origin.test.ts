@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isShellOrigin } from './origin';
+import { exposedObjects, isShellOrigin } from './origin';
 
 describe('the shell bridge serves', () => {
   it.each([
@@ -15,5 +15,33 @@ describe('the shell bridge serves', () => {
     [undefined, false],
   ])('%s: %s', (href, served) => {
     expect(isShellOrigin(href)).toBe(served);
+  });
+});
+
+describe('the objects a page is given', () => {
+  const shell = ['shellApi'];
+  const studio = ['vandrelDesktop', 'wiresharkApi'];
+  const other = ['wiresharkApi'];
+  it.each([
+    ['file:///opt/vandrel/dist/renderer/shell/index.html', shell],
+    // A studio web app served from a local folder is a file page: it gets the shell's object, whose
+    // every request the host refuses by address.
+    ['file:///home/u/spa/index.html', shell],
+    ['http://localhost:5173/shell/', shell],
+    ['studio://app/', studio],
+    ['studio://app/topology?x=1', studio],
+    ['https://localhost:4711/', studio],
+    ['https://127.0.0.1:4711/', studio],
+    ['https://localhost.evil.example/', other],
+    ['https://example.com/', other],
+    ['http://example.com/', other],
+    ['about:blank', other],
+    ['', other],
+    [undefined, other],
+  ])('%s', (href, names) => {
+    const given = Object.entries(exposedObjects(href))
+      .filter(([, on]) => on)
+      .map(([name]) => name);
+    expect(given).toEqual(names);
   });
 });

@@ -9,6 +9,8 @@ export const SHELL_CHANNELS = Object.freeze({
   ready: 'shell:ready',
   /** Host to page: one whole shell page state, replacing whatever the page showed. */
   show: 'shell:show',
+  /** Page to host, synchronous query: the desktop environment (`{ version }`), or null. */
+  desktopEnvironment: 'shell:desktop-environment',
 } as const);
 
 /** The object the shell page finds as `window.shellApi`. */
@@ -173,6 +175,13 @@ export interface ShellRequests {
   quickConnect(raw: string): Promise<ShellOutcome>;
   /** Null connects to the default distribution. */
   connectWsl(distro: string | null): Promise<void>;
+  /** Connects to a workspace of the active remote connection; "~" is the home directory. */
+  chooseRemoteWorkspace(path: string): Promise<void>;
+  /** `target` is the chooser's target; the host accepts only the active connection's. */
+  listRemoteDir(target: string, path: string): Promise<DirListingOutcome>;
+  initRemoteWorkspace(target: string, path: string, force: boolean): Promise<InitWorkspaceOutcome>;
+  connectCloud(request: CloudConnectRequest): Promise<ShellOutcome>;
+  cloudInventory(request: CloudInventoryRequest): Promise<CloudInventoryOutcome>;
   setUseSameBrokerPorts(value: boolean): Promise<void>;
   setUseRustTopologyRuntime(value: boolean): Promise<void>;
   setSettingsExpanded(value: boolean): Promise<void>;
@@ -190,4 +199,136 @@ export interface ShellApi extends ShellRequests {
   ready(): void;
   /** Subscribes to shell page states; returns the end of the subscription. */
   onShow(listener: ShowListener): () => void;
+}
+
+/** The host's channel of every request, one per operation. */
+export const SHELL_REQUEST_CHANNELS = Object.freeze({
+  getPickerData: 'shell:getPickerData',
+  openLocalDialog: 'shell:openLocalDialog',
+  openRecent: 'shell:openRecent',
+  openRemoteRecent: 'shell:openRemoteRecent',
+  chooseRemoteWorkspace: 'shell:chooseRemoteWorkspace',
+  listRemoteDir: 'shell:listRemoteDir',
+  initRemoteWorkspace: 'shell:initRemoteWorkspace',
+  quickConnect: 'shell:quickConnect',
+  connectWsl: 'shell:connectWsl',
+  connectCloud: 'shell:connectCloud',
+  cloudInventory: 'shell:cloudInventory',
+  setUseSameBrokerPorts: 'shell:setUseSameBrokerPorts',
+  setUseRustTopologyRuntime: 'shell:setUseRustTopologyRuntime',
+  setSettingsExpanded: 'shell:setSettingsExpanded',
+  retry: 'shell:retry',
+  backToStart: 'shell:backToStart',
+  openTerminal: 'shell:openTerminal',
+  acceptAnonymous: 'shell:acceptAnonymous',
+} as const satisfies Record<ShellRequestName, string>);
+
+// ---------------------------------------------------------------------------------------------
+// Remote folders (the remote workspace chooser's browser)
+
+export type RemoteDirEntry =
+  | { readonly name: 'vandrel.yaml'; readonly kind: 'marker-file' }
+  | { readonly name: '.vandrel'; readonly kind: 'marker-dir' }
+  | { readonly name: string; readonly kind: 'dir'; readonly isWorkspace: boolean };
+
+/** One listed remote directory. */
+export interface DirListing {
+  /** Absolute, as the remote shell resolved it. */
+  readonly path: string;
+  /** Null at the root. */
+  readonly parent: string | null;
+  readonly isWorkspace: boolean;
+  /** Markers first (file before directory), then subdirectories, workspaces first. */
+  readonly entries: readonly RemoteDirEntry[];
+}
+
+export type DirListingOutcome =
+  { readonly ok: true; readonly listing: DirListing } | { readonly ok: false; readonly error: string };
+
+export type InitWorkspaceOutcome =
+  | { readonly ok: true }
+  /** `current` is the workspace that already contains the directory. */
+  | { readonly ok: false; readonly alreadyExists: true; readonly current: string }
+  | { readonly ok: false; readonly error: string };
+
+// ---------------------------------------------------------------------------------------------
+// Cloud connections
+
+/** What a cloud connect dialog sends; the host checks every field. */
+export interface CloudConnectRequest {
+  readonly kind: 'aws-ssm' | 'gcp-iap';
+  readonly user: string;
+  readonly instanceId?: string;
+  readonly region?: string;
+  readonly profile?: string;
+  readonly project?: string;
+  readonly zone?: string;
+  readonly instance?: string;
+}
+
+/** What a dialog asks to list; an empty text means nothing was chosen. */
+export type CloudInventoryRequest =
+  | { readonly kind: 'gcp-iap'; readonly project: string }
+  | { readonly kind: 'aws-ssm'; readonly profile: string; readonly region: string };
+
+export interface GcpInventory {
+  readonly kind: 'gcp-iap';
+  readonly project: string | null;
+  readonly projects: readonly { readonly id: string; readonly name: string }[];
+  readonly instances: readonly { readonly name: string; readonly zone: string; readonly status: string }[];
+}
+
+export interface AwsInventory {
+  readonly kind: 'aws-ssm';
+  readonly profiles: readonly string[];
+  readonly region: string | null;
+  readonly instances: readonly { readonly id: string; readonly name: string }[];
+}
+
+export type CloudInventory = GcpInventory | AwsInventory;
+
+/** `hint` may be empty (a typed-in value that failed its check has none). */
+export type CloudInventoryOutcome =
+  | { readonly ok: true; readonly inventory: CloudInventory }
+  | { readonly ok: false; readonly error: string; readonly hint: string };
+
+// ---------------------------------------------------------------------------------------------
+// What the studio web app gets from the same bridge
+
+/** The desktop-environment query's answer. */
+export interface DesktopEnvironment {
+  readonly version: string;
+}
+
+/** `window.vandrelDesktop`: the app runs inside the desktop application. */
+export interface VandrelDesktop {
+  readonly isDesktop: true;
+  /** The application's version, or null when the host did not answer. */
+  readonly version: string | null;
+}
+
+export const VANDREL_DESKTOP_NAME = 'vandrelDesktop';
+export const WIRESHARK_API_NAME = 'wiresharkApi';
+
+export const WIRESHARK_CHANNELS = Object.freeze({
+  startCapture: 'wireshark:startCapture',
+} as const);
+
+/** A capture the studio web app asks for; the host checks every field. */
+export interface CaptureRequest {
+  readonly interface: string;
+  /** Several interfaces; when not empty it replaces `interface`. */
+  readonly interfaces?: readonly string[];
+  /** A capture (BPF) filter; only with a single interface. */
+  readonly captureFilter?: string;
+  readonly displayFilter?: string;
+  /** The generated profile's description. */
+  readonly profile?: Readonly<Record<string, unknown>>;
+}
+
+export type CaptureOutcome = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+/** `window.wiresharkApi`. */
+export interface WiresharkApi {
+  startCapture(params: CaptureRequest): Promise<CaptureOutcome>;
 }
