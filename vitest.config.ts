@@ -24,7 +24,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{src,runtime,tools,test,scripts}/**/*.test.ts'],
+          include: ['{src,runtime,renderer,tools,test,scripts}/**/*.test.ts'],
           exclude: ['node_modules', 'dist', 'test/e2e/**', ...ENGINE_TESTS],
         },
       },

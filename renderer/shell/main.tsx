@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ShellPage } from './ShellPage';
+import { Shell } from './Shell';
 import { findShellApi } from './shell-api';
 import './shell.css';
 
@@ -8,7 +8,7 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <ShellPage api={findShellApi()} />
+      <Shell api={findShellApi()} />
     </StrictMode>,
   );
 }

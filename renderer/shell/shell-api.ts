@@ -1,9 +1,37 @@
-// The page's one way to the host: the object the shell bridge put on the window, when it did.
-import { SHELL_API_NAME, type ShellApi } from '../../src/bridges/shell/types';
+// The page's one way to the host: the object the shell bridge put on the window, when it did. Requests
+// go through `request`, which never rejects: a failed or missing operation reads as no reply, and each
+// caller decides what no reply means (the picker keeps its empty data, a button simply did nothing).
+import {
+  SHELL_API_NAME,
+  type ShellApi,
+  type ShellRequestName,
+  type ShellRequests,
+} from '../../src/bridges/shell/types';
 
 export function findShellApi(): ShellApi | null {
   const api = (window as unknown as Record<string, unknown>)[SHELL_API_NAME] as Partial<ShellApi> | undefined;
   return api && typeof api.onShow === 'function' && typeof api.ready === 'function'
     ? (api as ShellApi)
     : null;
+}
+
+type Reply<K extends ShellRequestName> = Awaited<ReturnType<ShellRequests[K]>>;
+
+/** Sends one request; resolves with the reply, or with undefined when there is none. */
+export async function request<K extends ShellRequestName>(
+  api: ShellApi,
+  name: K,
+  ...args: Parameters<ShellRequests[K]>
+): Promise<Reply<K> | undefined> {
+  const operation = (api as unknown as Record<string, unknown>)[name];
+  if (typeof operation !== 'function') {
+    console.warn(`shellApi.${name} is not available`);
+    return undefined;
+  }
+  try {
+    return (await (operation as (...a: unknown[]) => unknown).apply(api, args)) as Reply<K>;
+  } catch (error) {
+    console.warn(`shellApi.${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  }
 }

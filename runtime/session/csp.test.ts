@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import settings from '../../build-settings.json';
+import settings from '../../build-settings.json' with { type: 'json' };
 import { buildRendererCsp, parseCspSettings, RENDERER_CSP, withRendererCsp } from './csp';
 
 const raw = settings.csp;

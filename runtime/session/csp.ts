@@ -3,7 +3,7 @@
 // value with a blank or a ';' in it would add sources or whole directives to the policy, so a bad
 // build fails at start instead of shipping a weaker policy.
 // The build settings are data of the build shared by host and runtime, not host code.
-import settings from '../../build-settings.json';
+import settings from '../../build-settings.json' with { type: 'json' };
 import { rebuildResponse } from './headers';
 
 /** The build's policy settings, in the form the policy uses them. */

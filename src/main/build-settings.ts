@@ -1,7 +1,7 @@
 // Values fixed when the app is built (build-settings.json at the repository root): a packager sets the
 // vendor's own addresses there. Each block is checked once, when first read, so that a bad build fails
 // loudly instead of showing users a broken or unsafe address.
-import settings from '../../build-settings.json';
+import settings from '../../build-settings.json' with { type: 'json' };
 
 /** The vendor's web addresses shown on error pages or typed into a terminal for the user. */
 export interface VendorAddresses {

@@ -1,86 +1,97 @@
 // The shell page in the system's Chromium, built as it ships (dist/renderer/shell), with a stand-in for
-// the bridge object the host's bridge gives it: the test plays the host, firing state events.
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
+// the bridge object the host's bridge gives it: the test plays the host, firing state events. This file
+// covers the page as a whole, the error page and the loading page; shell-picker.spec.ts the start page.
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { ErrorPageState, ShellPageState } from '../../src/bridges/shell/types';
-
-const PAGE_URL = pathToFileURL(path.resolve('dist/renderer/shell/index.html')).href;
-const BRIDGE_BUNDLE = path.resolve('dist/bridges/shell.cjs');
-
-// Pages load from file:// and their scripts are modules; the desktop runtimes grant local pages their
-// own files, which a plain browser only does with this switch.
-const test = base.extend<{ shell: Page }, { browser: Browser }>({
-  browser: [
-    async ({ playwright, launchOptions }, use) => {
-      const browser = await playwright.chromium.launch({
-        ...launchOptions,
-        args: [...(launchOptions.args ?? []), '--allow-file-access-from-files'],
-      });
-      await use(browser);
-      await browser.close();
-    },
-    { scope: 'worker' },
-  ],
-  shell: async ({ page }, use) => {
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.addInitScript(() => {
-      const calls: string[] = [];
-      const listeners = new Set<(state: unknown) => void>();
-      Object.assign(window, {
-        shellCalls: calls,
-        fireShow: (state: unknown) => {
-          for (const listener of [...listeners]) listener(state);
-        },
-        shellApi: {
-          ready: () => void calls.push('ready'),
-          onShow: (listener: (state: unknown) => void) => {
-            calls.push('onShow');
-            listeners.add(listener);
-            return () => void listeners.delete(listener);
-          },
-        },
-      });
-    });
-    await page.goto(PAGE_URL);
-    await expect(page.locator('#shell')).toHaveAttribute('data-page', 'none');
-    await use(page);
-    expect(errors).toEqual([]);
-  },
-});
-
-function show(page: Page, state: ShellPageState): Promise<void> {
-  return page.evaluate((s) => (window as unknown as { fireShow(s: unknown): void }).fireShow(s), state);
-}
-
-const error = (fields: Partial<ErrorPageState>): ShellPageState => ({
-  page: 'error',
-  error: { title: 'Something failed', rows: [], buttonLabel: 'Retry', showBackToStart: false, ...fields },
-});
+import {
+  allCalls,
+  BRIDGE_BUNDLE,
+  errorState as error,
+  expect,
+  keepScreenshot,
+  MARKUP,
+  PAGE_URL,
+  pwned,
+  requests,
+  SCHEMES,
+  show,
+  test,
+} from './shell-harness';
 
 test('subscribes before it says ready, once', async ({ shell }) => {
-  expect(await shell.evaluate(() => (window as unknown as { shellCalls: string[] }).shellCalls)).toEqual([
-    'onShow',
-    'ready',
-  ]);
+  expect(await allCalls(shell)).toEqual([['onShow'], ['ready']]);
+});
+
+test('the document has its title and content security policy, and its images load under it', async ({
+  shell,
+}) => {
+  await expect(shell).toHaveTitle('VandrelStudio');
+  expect(await shell.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toBe(
+    "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none';",
+  );
+  await show(shell, { page: 'loading' });
+  const icon = shell.locator('.masthead-icon');
+  await expect(icon).toBeVisible();
+  await expect
+    .poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  await expect(shell.locator('.masthead-title')).toHaveText('VandrelStudio');
+  await expect(shell.locator('.masthead-badge')).toHaveText('Beta');
+  await expect(shell.locator('.masthead-tagline')).toHaveCount(0);
+  // Script that does not come from the page's own files does not run.
+  await shell.evaluate(() => {
+    const s = document.createElement('script');
+    s.textContent = 'window.__inline = 1';
+    document.body.append(s);
+  });
+  type Seen = { __inline?: number; cspViolations: string[] };
+  await expect
+    .poll(() => shell.evaluate(() => (window as unknown as Seen).cspViolations))
+    .toEqual(['script-src-elem']);
+  expect(await shell.evaluate(() => (window as unknown as Seen).__inline)).toBeUndefined();
+  await shell.evaluate(() => ((window as unknown as Seen).cspViolations.length = 0));
 });
 
 test.describe('loading page', () => {
   for (const [what, state, pathText] of [
     ['with a workspace', { page: 'loading', workspacePath: 'dev@box:~' }, 'dev@box:~'],
     ['without one', { page: 'loading' }, null],
+    ['with an empty one', { page: 'loading', workspacePath: '' }, null],
   ] as const) {
     test(what, async ({ shell }) => {
       await show(shell, state);
       await expect(shell.locator('#shell')).toHaveAttribute('data-page', 'loading');
       await expect(shell.locator('#loading-title')).toHaveText('Loading…');
+      await expect(shell.locator('#loading-title .spinner')).toBeVisible();
       if (pathText === null) await expect(shell.locator('#loading-path')).toHaveCount(0);
       else await expect(shell.locator('#loading-path')).toHaveText(pathText);
     });
   }
+
+  for (const scheme of SCHEMES) {
+    test(`looks right in ${scheme}`, async ({ shell }) => {
+      await shell.emulateMedia({ colorScheme: scheme });
+      await show(shell, { page: 'loading', workspacePath: '/home/ada/labs/bgp-lab' });
+      await expect(shell.locator('#loading-path')).toBeVisible();
+      await keepScreenshot(shell, `loading-${scheme}`);
+    });
+  }
 });
+
+const CONSENT_CHOICES: ErrorPageState['choices'] = [
+  {
+    heading: 'Sign in',
+    text: 'Sign in or sign up.',
+    button: 'Run setup in Terminal',
+    action: 'terminal',
+  },
+  {
+    heading: 'Run anonymously',
+    text: 'Privacy Policy: https://example.com/privacy',
+    button: 'Accept and run anonymously',
+    action: 'accept-anonymous',
+  },
+];
 
 test.describe('error page', () => {
   test('shows the title, the rows in order as text, the hint and the actions', async ({ shell }) => {
@@ -97,12 +108,24 @@ test.describe('error page', () => {
         showBackToStart: true,
       }),
     );
+    await expect(shell.locator('.masthead-tagline')).toHaveCount(0);
     await expect(shell.locator('#error-title')).toHaveText(
       'The VandrelLabs CLI exited before VandrelStudio started on this machine',
     );
     await expect(shell.locator('#error-rows tr')).toHaveText(['Exit code1', 'Workspace/home/ada/<lab>']);
+    await expect(shell.locator('#error-rows td code')).toHaveText(['1', '/home/ada/<lab>']);
     await expect(shell.locator('#error-hint')).toHaveText('See https://docs.example/install .');
     await expect(shell.locator('#error-actions > *')).toHaveText(['Choose workspace…', 'Back to Start']);
+  });
+
+  test('long values break anywhere rather than widen the page', async ({ shell }) => {
+    const long = `/home/ada/${'very-long-folder-name-'.repeat(30)}lab`;
+    await show(
+      shell,
+      error({ rows: [['Workspace', long]], hint: `See https://docs.example/${'x'.repeat(300)}` }),
+    );
+    await expect(shell.locator('#error-rows code')).toHaveText(long);
+    expect(await shell.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
   });
 
   test('shows no table without rows and no paragraph without a hint', async ({ shell }) => {
@@ -111,31 +134,101 @@ test.describe('error page', () => {
     await expect(shell.locator('#error-rows')).toHaveCount(0);
     await expect(shell.locator('#error-hint')).toHaveCount(0);
     await expect(shell.locator('#error-actions > *')).toHaveText(['Retry']);
+    await show(shell, error({ title: 'again', hint: '' }));
+    await expect(shell.locator('#error-title')).toHaveText('again');
+    await expect(shell.locator('#error-hint')).toHaveCount(0);
   });
 
-  const cases: [string, Partial<ErrorPageState>, string[], string | null][] = [
-    [
-      'a terminal command',
-      {
+  // The four arrangements: which buttons, in which order, which of them is the primary one, and what a
+  // click on each sends (nothing carries an argument: the host acts on the page it rendered).
+  const arrangements: {
+    name: string;
+    fields: Partial<ErrorPageState>;
+    cards: { button: string; primary: boolean; sends: string }[];
+    actions: { text: string; primary: boolean | null; sends: string }[];
+    tooltip: string | null;
+  }[] = [
+    {
+      name: 'choices',
+      fields: {
+        title: 'Nobody is signed in on the VM',
+        terminal: { command: 'vandrel setup --no-browser', label: 'Run setup in Terminal' },
+        choices: CONSENT_CHOICES,
+        showBackToStart: true,
+      },
+      cards: [
+        { button: 'Run setup in Terminal', primary: true, sends: 'openTerminal' },
+        { button: 'Accept and run anonymously', primary: false, sends: 'acceptAnonymous' },
+      ],
+      actions: [
+        { text: 'Retry', primary: false, sends: 'retry' },
+        { text: 'Back to Start', primary: null, sends: 'backToStart' },
+      ],
+      tooltip: null,
+    },
+    {
+      name: 'terminal-command',
+      fields: {
         terminal: { command: 'vandrel auth organization set --it', label: 'Choose organization in Terminal' },
       },
-      ['Retry', 'Choose organization in Terminal'],
-      'Types: vandrel auth organization set --it',
-    ],
-    [
-      'a plain shell',
-      { terminal: { command: null, label: 'Open Terminal' } },
-      ['Retry', 'Open Terminal'],
-      null,
-    ],
+      cards: [],
+      actions: [
+        { text: 'Choose organization in Terminal', primary: true, sends: 'openTerminal' },
+        { text: 'Retry', primary: false, sends: 'retry' },
+      ],
+      tooltip: 'Types: vandrel auth organization set --it',
+    },
+    {
+      name: 'plain-shell',
+      fields: { terminal: { command: null, label: 'Open Terminal' }, showBackToStart: true },
+      cards: [],
+      actions: [
+        { text: 'Retry', primary: true, sends: 'retry' },
+        { text: 'Open Terminal', primary: false, sends: 'openTerminal' },
+        { text: 'Back to Start', primary: null, sends: 'backToStart' },
+      ],
+      tooltip: null,
+    },
+    {
+      name: 'retry-only',
+      fields: { rows: [['Port', '50051']], hint: 'Close whatever holds the port.' },
+      cards: [],
+      actions: [{ text: 'Retry', primary: true, sends: 'retry' }],
+      tooltip: null,
+    },
   ];
-  for (const [what, fields, actions, tooltip] of cases) {
-    test(`offers ${what}`, async ({ shell }) => {
+
+  for (const { name, fields, cards, actions, tooltip } of arrangements) {
+    test(`arrangement: ${name}`, async ({ shell }) => {
       await show(shell, error(fields));
-      await expect(shell.locator('#error-actions > *')).toHaveText(actions);
+      const cardButtons = shell.locator('.error-choice-button');
+      await expect(cardButtons).toHaveText(cards.map((c) => c.button));
+      const row = shell.locator('#error-actions > *');
+      await expect(row).toHaveText(actions.map((a) => a.text));
+      const classes = async (l: typeof row) => (await l.getAttribute('class'))?.split(' ') ?? [];
+      for (const [i, card] of cards.entries()) {
+        expect(await classes(cardButtons.nth(i))).toContain(card.primary ? 'primary' : 'secondary');
+      }
+      for (const [i, action] of actions.entries()) {
+        if (action.primary === null) continue;
+        expect(await classes(row.nth(i))).toContain(action.primary ? 'primary' : 'secondary');
+      }
       const terminal = shell.locator('#error-terminal');
-      if (tooltip === null) await expect(terminal).not.toHaveAttribute('title');
+      if (cards.length > 0 || !fields.terminal) await expect(terminal).toHaveCount(0);
+      else if (tooltip === null) await expect(terminal).not.toHaveAttribute('title');
       else await expect(terminal).toHaveAttribute('title', tooltip);
+
+      for (const scheme of SCHEMES) {
+        await shell.emulateMedia({ colorScheme: scheme });
+        await keepScreenshot(shell, `error-${name}-${scheme}`);
+      }
+
+      // Nothing is ever disabled or marked pending: every click sends, a second click sends again.
+      for (let i = 0; i < cards.length; i++) await cardButtons.nth(i).click();
+      for (let i = 0; i < actions.length; i++) await row.nth(i).click();
+      await row.first().click();
+      const sent = [...cards.map((c) => c.sends), ...actions.map((a) => a.sends), actions[0]!.sends];
+      await expect.poll(() => requests(shell)).toEqual(sent.map((n) => [n]));
     });
   }
 
@@ -145,20 +238,7 @@ test.describe('error page', () => {
       error({
         title: 'Nobody is signed in on the VM',
         terminal: { command: 'vandrel setup --no-browser', label: 'Run setup in Terminal' },
-        choices: [
-          {
-            heading: 'Sign in',
-            text: 'Sign in or sign up.',
-            button: 'Run setup in Terminal',
-            action: 'terminal',
-          },
-          {
-            heading: 'Run anonymously',
-            text: 'Privacy Policy: https://example.com/privacy',
-            button: 'Accept and run anonymously',
-            action: 'accept-anonymous',
-          },
-        ],
+        choices: CONSENT_CHOICES,
       }),
     );
     const cards = shell.locator('.error-choice');
@@ -168,46 +248,49 @@ test.describe('error page', () => {
       'Accept and run anonymously',
     ]);
     await expect(cards.nth(1)).toHaveAttribute('data-action', 'accept-anonymous');
+    await expect(cards.nth(1).locator('a')).toHaveAttribute('href', 'https://example.com/privacy');
     await expect(shell.locator('#error-terminal')).toHaveCount(0);
     await expect(shell.locator('#error-actions > *')).toHaveText(['Retry']);
   });
-});
 
-test.describe('picker', () => {
-  test('shows the remote chooser it was sent', async ({ shell }) => {
-    await show(shell, {
-      page: 'picker',
-      remoteChooser: {
-        target: 'WSL: default',
-        recents: [
-          { path: '/home/u/a', lastUsedAt: 2 },
-          { path: '/home/u/b', lastUsedAt: 1 },
-        ],
-        found: ['/srv/c'],
-      },
-    });
-    await expect(shell.locator('#shell')).toHaveAttribute('data-page', 'picker');
-    await expect(shell.locator('#remote-chooser-target')).toHaveText('WSL: default');
-    await expect(shell.locator('.remote-chooser-recent')).toHaveText(['/home/u/a', '/home/u/b']);
-    await expect(shell.locator('.remote-chooser-found')).toHaveText(['/srv/c']);
-    await expect(shell.locator('#cloud-connect')).toHaveCount(0);
+  test.describe('links in hints', () => {
+    const cases: [string, string, string[]][] = [
+      ['an address before " ."', 'See https://docs.example/install .', ['https://docs.example/install']],
+      [
+        'punctuation stuck to an address stays in its link',
+        'Read https://a.example/x), then https://b.example/y',
+        ['https://a.example/x),', 'https://b.example/y'],
+      ],
+      ['only https addresses', 'Try http://plain.example or javascript:alert(1) or ftp://x', []],
+      ['an address at the very start', 'https://start.example/ first', ['https://start.example/']],
+    ];
+    for (const [what, hint, links] of cases) {
+      test(what, async ({ shell }) => {
+        await show(shell, error({ hint }));
+        await expect(shell.locator('#error-hint')).toHaveText(hint);
+        const anchors = shell.locator('#error-hint a');
+        await expect(anchors).toHaveText(links);
+        for (const [i, link] of links.entries()) await expect(anchors.nth(i)).toHaveAttribute('href', link);
+      });
+    }
   });
 
-  test('shows a failed cloud connection to reopen', async ({ shell }) => {
-    await show(shell, {
-      page: 'picker',
-      cloudConnect: {
-        kind: 'gcp-iap',
-        user: 'me',
-        project: 'p',
-        zone: 'z',
-        instance: 'vm-1',
-        error: 'IAP tunnel failed: denied',
-      },
-    });
-    await expect(shell.locator('#cloud-connect')).toHaveAttribute('data-kind', 'gcp-iap');
-    await expect(shell.locator('#cloud-connect-error')).toHaveText('IAP tunnel failed: denied');
-    await expect(shell.locator('#remote-chooser')).toHaveCount(0);
+  test('host texts are shown as text, never as markup', async ({ shell }) => {
+    await show(
+      shell,
+      error({
+        title: MARKUP,
+        rows: [[MARKUP, MARKUP]],
+        hint: `${MARKUP} https://x.example/"><img src=y onerror=alert(1)>`,
+        buttonLabel: MARKUP,
+        terminal: { command: MARKUP, label: MARKUP },
+      }),
+    );
+    await expect(shell.locator('#error-title')).toHaveText(MARKUP);
+    await expect(shell.locator('#error-rows code')).toHaveText(MARKUP);
+    await expect(shell.locator('#error-terminal')).toHaveAttribute('title', `Types: ${MARKUP}`);
+    await expect(shell.locator('#error img')).toHaveCount(1); // the masthead's own icon
+    expect(await pwned(shell)).toBeUndefined();
   });
 });
 
@@ -221,6 +304,16 @@ test('each state replaces the one before', async ({ shell }) => {
   await show(shell, { page: 'picker' });
   await expect(shell.locator('#error')).toHaveCount(0);
   await expect(shell.locator('#picker')).toBeVisible();
+});
+
+test('a state it does not know leaves the page empty rather than broken', async ({ shell }) => {
+  await show(shell, { page: 'loading', workspacePath: '/w' });
+  for (const junk of [{ page: 'settings' }, { page: 'error' }, { page: 'error', error: 'text' }]) {
+    await show(shell, junk);
+    await expect(shell.locator('#loading')).toHaveCount(0);
+  }
+  await show(shell, { page: 'loading' } satisfies ShellPageState);
+  await expect(shell.locator('#loading')).toBeVisible();
 });
 
 test('opened without the bridge it shows nothing and does not fail', async ({ page }) => {
@@ -255,6 +348,7 @@ test('the real bridge bundle gives the page shellApi over a transport the test p
           return () => void set.delete(listener);
         },
         expose: (name: string, api: unknown) => Object.defineProperty(window, name, { value: api }),
+        pageAddress: () => location.href,
       },
     });
   });

@@ -1,69 +1,10 @@
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
-import fs from 'node:fs';
-import path from 'node:path';
-import { REPO_ROOT, startStandIn, type StandIn } from '../helpers/stand-in';
+import { buildRendererCsp, CSP_SETTINGS } from '../../runtime/session/csp';
+import { startStandIn, type StandIn } from '../helpers/stand-in';
 import { requestWithCa, spkiSha256 } from '../helpers/tls';
 
-interface CspSettings {
-  inline_script_hash: string;
-  map_script_host: string;
-  font_stylesheet_host: string;
-  font_file_host: string;
-  package_cdn_host: string;
-  cloud_service_host: string;
-  analytics_eu_host: string;
-  api_wildcard_host: string;
-}
-
-const csp = (
-  JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'build-settings.json'), 'utf8')) as { csp: CspSettings }
-).csp;
-
-/**
- * The application's policy for the studio web app, from the build settings. Built here rather
- * than imported: the host's module imports the settings as JSON, which this runner cannot load.
- */
-function policy(s: CspSettings): string {
-  const local = ['https://localhost:*', 'http://localhost:*', 'https://127.0.0.1:*', 'http://127.0.0.1:*'];
-  const directives: [string, string[]][] = [
-    ['default-src', ["'self'"]],
-    [
-      'script-src',
-      [
-        "'self'",
-        "'unsafe-eval'",
-        "'wasm-unsafe-eval'",
-        `'${s.inline_script_hash}'`,
-        `https://${s.map_script_host}`,
-      ],
-    ],
-    ['style-src', ["'self'", "'unsafe-inline'", `https://${s.font_stylesheet_host}`]],
-    ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
-    ['media-src', ["'self'", ...local, 'blob:']],
-    ['font-src', ["'self'", 'data:', `https://${s.font_file_host}`]],
-    [
-      'connect-src',
-      [
-        "'self'",
-        'https://localhost:*',
-        'http://localhost:*',
-        'wss://localhost:*',
-        'ws://localhost:*',
-        `https://${s.package_cdn_host}`,
-        `https://${s.cloud_service_host}`,
-        `https://${s.analytics_eu_host}`,
-        `https://${s.api_wildcard_host}`,
-      ],
-    ],
-    ['worker-src', ["'self'", 'blob:']],
-    ['frame-ancestors', ["'none'"]],
-    ['frame-src', local],
-    ['object-src', ["'none'"]],
-    ['base-uri', ["'none'"]],
-    ['form-action', ["'self'"]],
-  ];
-  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
-}
+const csp = CSP_SETTINGS;
+const policy = buildRendererCsp;
 
 // One stand-in per worker, and a browser that trusts exactly its CA (by the CA's key hash).
 const test = base.extend<{ cspViolations: string[] }, { standIn: StandIn; browser: Browser }>({
@@ -162,7 +103,7 @@ test('a policy without the inline script hash blocks the inline script', async (
   await withPolicy(
     page,
     standIn,
-    policy({ ...csp, inline_script_hash: 'sha256-AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=' }),
+    policy({ ...csp, inlineScriptHash: 'sha256-AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=' }),
   );
   await page.goto(standIn.url);
   await expect(page.locator('html')).toHaveAttribute('data-ready', '1');

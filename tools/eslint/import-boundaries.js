@@ -1,6 +1,6 @@
 // ESLint rule keeping the project's import directions one way:
-// - pages (renderer/<page>/) import only their own folder, renderer/common/ and their
-//   bridge's types (src/bridges/<page>/types.ts);
+// - pages (renderer/<page>/) import only their own folder, renderer/common/, assets/ and
+//   their bridge's types (src/bridges/<page>/types.ts);
 // - bridges (src/bridges/<page>/) import only their own folder and src/bridges/common/;
 // - runtime/ never imports src/main/, the bridges' implementations, pages or tools;
 // - only src/main/platform/ touches an engine (electron, or the DevTools protocol);
@@ -25,6 +25,7 @@ function zoneOf(rel) {
     return { zone: parts[2] === 'platform' ? 'platform' : 'host' };
   if (parts[0] === 'runtime') return { zone: 'runtime' };
   if (parts[0] === 'tools') return { zone: 'tools' };
+  if (parts[0] === 'assets') return { zone: 'assets' };
   return { zone: 'other' };
 }
 
@@ -37,7 +38,8 @@ function check(from, target) {
     case 'page':
       if (target.zone === 'page' && (target.page === from.page || target.page === 'common')) return null;
       if (isBridgeTypes(target) && target.page === from.page) return null;
-      return `a page imports only its own folder, renderer/common and its bridge's types`;
+      if (target.zone === 'assets') return null;
+      return `a page imports only its own folder, renderer/common, assets and its bridge's types`;
     case 'bridge':
       if (target.zone === 'bridge' && (target.page === from.page || target.page === 'common')) return null;
       return 'a bridge imports only its own folder and src/bridges/common';
