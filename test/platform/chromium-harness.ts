@@ -59,16 +59,18 @@ export interface Harness {
 }
 
 export async function startChromium(
-  options: Partial<ChromiumPlatformOptions> & { stateDir?: string } = {},
+  options: Partial<ChromiumPlatformOptions> & { stateDir?: string; removeOnStop?: boolean } = {},
 ): Promise<Harness> {
+  const ownsDir = options.removeOnStop ?? options.stateDir === undefined;
   const root = options.stateDir ?? mkdtempSync(path.join(os.tmpdir(), 'vandrel-chromium-'));
   const bridgesDir = path.join(root, 'test-bridges');
   await buildTestBridges(bridgesDir);
   const log = collectingLog();
+  const { removeOnStop: _removeOnStop, ...platformOptions } = options;
   const platform = new ChromiumPlatform({
     version: '0.0.0-test',
     bridgesDir,
-    ...options,
+    ...platformOptions,
     stateDir: root,
     log,
   });
@@ -79,10 +81,11 @@ export async function startChromium(
     stateDir: root,
     restart: async () => {
       await platform.dispose();
-      return startChromium({ ...options, stateDir: root });
+      return startChromium({ ...options, stateDir: root, removeOnStop: ownsDir });
     },
     stop: async () => {
       await platform.dispose();
+      if (ownsDir) removeStateDir(root);
     },
   };
   return harness;

@@ -6,7 +6,13 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MessageSender, NativeWindow, NavigationRequest, WebView } from '../../src/main/platform/types';
+import type {
+  LoadFailure,
+  MessageSender,
+  NativeWindow,
+  NavigationRequest,
+  WebView,
+} from '../../src/main/platform/types';
 import { groupMembers } from '../../src/main/platform/chromium/browser';
 import { createTestCa, issueServerCert } from '../helpers/tls';
 import { decodePng } from './png';
@@ -362,7 +368,7 @@ describe('navigation guards', () => {
     await studio.loadFile(fixture('studio.html'));
     await platform.evaluateInView(studio, `location.href = ${JSON.stringify(`${base}/allowed`)}; 0`);
     await eventually(
-      () => log.warnings().includes(`[platform] Blocked navigation to ${base}/allowed`),
+      () => log.warnings().includes(`Blocked navigation to ${base}/allowed`),
       5000,
       'the warning',
     );
@@ -588,7 +594,9 @@ describe('small windows and focus', () => {
 
     view.focus();
     await eventually(() => view.isFocused(), 5000, 'the view to take focus');
-    // The menu key shows the hidden menu bar (installed by an earlier test), and hides it again.
+    // The menu key shows the hidden menu bar, and hides it again.
+    if (!platform.menu.hasApplicationMenu())
+      platform.menu.setApplicationMenu([{ label: 'File', submenu: [] }]);
     const menuKey = () => platform.pressKey(view, { code: 'AltLeft', key: 'Alt', modifiers: { alt: true } });
     await menuKey();
     await eventually(() => window.getContentSize().height === 190 - 24, 5000, 'the menu bar');
@@ -597,10 +605,20 @@ describe('small windows and focus', () => {
     expect(platform.windows.focused()).toBe(window);
     expect(platform.app.focusedWindowId()).toBe(window.id);
 
-    const failures: string[] = [];
-    view.on('did-fail-load', (failure) => failures.push(failure.url));
+    const failures: LoadFailure[] = [];
+    view.on('did-fail-load', (failure) => failures.push(failure));
     await expect(view.loadFile(fixture('no-such-page.html'))).rejects.toThrow();
-    expect(failures).toEqual([`file://${fixture('no-such-page.html')}`]);
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = http.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    await expect(view.loadURL(`http://127.0.0.1:${closedPort}/`)).rejects.toThrow('ERR_CONNECTION_REFUSED');
+    expect(failures).toEqual([
+      { code: -2, description: 'ERR_FAILED', url: `file://${fixture('no-such-page.html')}` },
+      { code: -102, description: 'ERR_CONNECTION_REFUSED', url: `http://127.0.0.1:${closedPort}/` },
+    ]);
     await closeWindow(window);
     expect(platform.app.focusedWindowId()).toBeNull();
   });
@@ -669,8 +687,15 @@ describe('browser shortcuts', () => {
     await platform.evaluateInView(studio, `window.marker = 1; 0`);
     await platform.pressKey(studio, { code: 'F5', key: 'F5', modifiers: {} });
     await platform.pressKey(studio, { code: 'KeyR', key: 'r', modifiers: { ctrl: true } });
+    // Zooming the whole window is the browser's too: the page sees the key, the window stays.
+    await platform.evaluateInView(
+      studio,
+      `addEventListener('keydown', (e) => { window.lastKey = e.code; }); 0`,
+    );
+    await platform.pressKey(studio, { code: 'Minus', key: '-', modifiers: { ctrl: true } });
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await platform.evaluateInView(studio, `window.marker`)).toBe(1);
+    expect(await platform.evaluateInView(studio, `[window.lastKey, devicePixelRatio]`)).toEqual(['Minus', 1]);
     // Even a reload that gets through keeps the top document and its views.
     await platform.send('Page.reload', {}, (window as unknown as { topSessionId: string }).topSessionId);
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -687,7 +712,9 @@ describe('a crashed page', () => {
     studio.setBounds({ x: 0, y: 0, width: 800, height: 500 });
     await status.loadFile(fixture('status.html'));
     // Another site, so the studio page has a renderer of its own.
-    const server = http.createServer((_request, response) => response.end('<!doctype html><title>other</title>'));
+    const server = http.createServer((_request, response) =>
+      response.end('<!doctype html><title>other</title>'),
+    );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       await studio.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
@@ -703,5 +730,65 @@ describe('a crashed page', () => {
       server.close();
       await closeWindow(window);
     }
+  });
+});
+
+describe('a window closed while it opens', () => {
+  it('reports closed once, fails its loads, and leaves no engine window behind', async () => {
+    const { platform } = harness;
+    const window = platform.windows.create({ role: 'studio', width: 400, height: 300 });
+    const view = window.addView({ name: 'studio', bridge: 'shell', fill: true });
+    const events: string[] = [];
+    window.on('close', () => events.push('close'));
+    window.on('closed', () => events.push('closed'));
+    const load = view.loadFile(fixture('studio.html'));
+    window.close();
+    window.close();
+    await expect(load).rejects.toThrow();
+    expect(events).toEqual(['close', 'closed']);
+    // Its engine window, if it still comes up, is not the host's any more.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const targets = await platform.send<{ targetInfos: { type: string; url: string }[] }>(
+      'Target.getTargets',
+    );
+    const pages = targets.targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
+    const open = platform.windows.all().length;
+    expect(pages.length).toBeLessThanOrEqual(open);
+  });
+});
+
+describe('a modal window', () => {
+  it('holds back the input of its parent until it closes', async () => {
+    const { platform } = harness;
+    const { window, studio } = studioWindow();
+    studio.setBounds({ x: 0, y: 0, width: 800, height: 500 });
+    await studio.loadFile(fixture('studio.html'));
+    await platform.evaluateInView(studio, `window.clicks = 0; addEventListener('click', () => clicks++); 0`);
+    const top = window.getContentBounds().y - window.getBounds().y;
+    await platform.clickAt(window, 400, top + 300);
+    await eventually(async () => (await platform.evaluateInView(studio, `clicks`)) === 1, 5000, 'a click');
+
+    const prompt = platform.windows.create({
+      role: 'prompt',
+      width: 300,
+      height: 200,
+      parent: window,
+      modal: true,
+    });
+    await prompt.addView({ name: 'prompt', bridge: 'askpass', fill: true }).loadFile(fixture('status.html'));
+    await platform.clickAt(window, 400, top + 300);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await platform.evaluateInView(studio, `clicks`)).toBe(1);
+
+    await closeWindow(prompt);
+    await eventually(
+      async () => {
+        await platform.clickAt(window, 400, top + 300);
+        return ((await platform.evaluateInView(studio, `clicks`)) as number) > 1;
+      },
+      5000,
+      'input to come back',
+    );
+    await closeWindow(window);
   });
 });

@@ -152,7 +152,7 @@ export class ChromiumBridgeHub implements BridgeHub {
       payload = args.map(toJsonValue);
     } catch (error) {
       this.deps.log.warn(
-        `[platform] event ${channel} not sent: ${error instanceof Error ? error.message : String(error)}`,
+        `event ${channel} not sent: ${error instanceof Error ? error.message : String(error)}`,
       );
       return;
     }
@@ -167,7 +167,7 @@ export class ChromiumBridgeHub implements BridgeHub {
     if (now - last < REFUSAL_LOG_INTERVAL_MS) return;
     this.lastRefusalLog.set(key, now);
     if (this.lastRefusalLog.size > 1000) this.lastRefusalLog.clear();
-    this.deps.log.warn(`[platform] refused a page message from ${where}: ${reason}`);
+    this.deps.log.warn(`refused a page message from ${where}: ${reason}`);
   }
 
   /** A message from a view's own document; `sender` has already been established by the runtime. */
@@ -184,7 +184,7 @@ export class ChromiumBridgeHub implements BridgeHub {
           listener(sender, ...message.args!);
         } catch (error) {
           this.deps.log.warn(
-            `[platform] listener for ${message.channel} failed: ${error instanceof Error ? error.message : String(error)}`,
+            `listener for ${message.channel} failed: ${error instanceof Error ? error.message : String(error)}`,
           );
         }
       }
@@ -225,7 +225,7 @@ export class ChromiumBridgeHub implements BridgeHub {
       )
       .catch((error: unknown) => {
         this.deps.log.warn(
-          `[platform] reply to ${message.channel} failed: ${error instanceof Error ? error.message : String(error)}`,
+          `reply to ${message.channel} failed: ${error instanceof Error ? error.message : String(error)}`,
         );
       });
   }

@@ -31,8 +31,10 @@ export const BASE_CHROMIUM_FLAGS = Object.freeze([
   '--disable-extensions',
   '--password-store=basic',
   '--hide-crash-restore-bubble',
-  // Without this, page requests to localhost wait behind a permission bubble.
-  '--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter,DialMediaRouteProvider',
+  // Without LocalNetworkAccessChecks off, page requests to localhost wait behind a permission
+  // bubble. The back-forward cache would bring documents back without a new JavaScript context,
+  // which the bridge tracks to know who sends.
+  '--disable-features=LocalNetworkAccessChecks,BackForwardCache,Translate,MediaRouter,DialMediaRouteProvider',
 ] as const);
 
 export interface BrowserLaunchOptions {

@@ -67,6 +67,7 @@ const MAX_INCOMING_MESSAGE_BYTES = 256 * 1024 * 1024;
 
 interface Pending {
   readonly method: string;
+  readonly sessionId: string | undefined;
   readonly resolve: (value: CdpParams) => void;
   readonly reject: (error: Error) => void;
 }
@@ -113,7 +114,7 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (value: CdpParams) => void, reject });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (value: CdpParams) => void, reject });
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
@@ -154,6 +155,14 @@ export class CdpConnection {
     for (const listener of [...this.closeListeners]) listener();
     this.closeListeners.clear();
     this.listeners.clear();
+  }
+
+  private rejectSession(sessionId: string, reason: string): void {
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new TargetGoneError(pending.method, reason));
+    }
   }
 
   private receive(chunk: Buffer): void {
@@ -218,6 +227,12 @@ export class CdpConnection {
       return;
     }
     if (typeof message.method === 'string') {
+      // A session that has gone answers nothing more: fail what still waits on it.
+      if (message.method === 'Target.detachedFromTarget' && typeof message.params?.sessionId === 'string') {
+        this.rejectSession(message.params.sessionId, 'target closed');
+      } else if (message.method === 'Inspector.targetCrashed' && message.sessionId) {
+        this.rejectSession(message.sessionId, 'target closed (crashed)');
+      }
       const event: CdpEvent = {
         method: message.method,
         params: message.params ?? {},

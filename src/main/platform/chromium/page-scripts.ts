@@ -161,6 +161,15 @@ export const BROWSER_SHORTCUTS = Object.freeze([
   'Ctrl+Shift+KeyI',
   'Ctrl+Shift+KeyJ',
   'Ctrl+Shift+KeyC',
+  'Ctrl+Shift+KeyQ',
+  'Ctrl+Shift+KeyO',
+  'Ctrl+Shift+KeyM',
+  'Ctrl+Shift+KeyA',
+  'Ctrl+Shift+KeyB',
+  'Ctrl+Shift+Delete',
+  'Shift+Escape',
+  'Alt+KeyE',
+  'Alt+KeyF',
   'F12',
   'Alt+Home',
 ] as const);
@@ -188,7 +197,10 @@ export function keysScript(names: PageScriptNames, accelerators: readonly string
     if (!key) return;
     // The browser's own shortcuts (reload, zoom, print, developer tools, new windows) would
     // act on the whole window; the page still sees these keys.
-    if (!accelerators.has(key)) { if (reserved.has(key)) event.preventDefault(); return; }
+    if (!accelerators.has(key)) {
+      if (reserved.has(key)) event.preventDefault();
+      return;
+    }
     event.preventDefault();
     event.stopImmediatePropagation();
     binding(key);

@@ -113,16 +113,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function tagged(log: PlatformLog): PlatformLog {
-  const tag = (text: string) => (text.startsWith('[') ? text : `[platform] ${text}`);
-  return {
-    error: (m) => log.error(tag(m)),
-    warn: (m) => log.warn(tag(m)),
-    info: (m) => log.info(tag(m)),
-    debug: (m) => log.debug(tag(m)),
-  };
-}
-
 function randomName(prefix: string): string {
   return `${prefix}${randomBytes(12).toString('hex')}`;
 }
@@ -213,7 +203,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly platformName: NodeJS.Platform = process.platform;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
-    this.log = tagged(options.log);
+    // The host's log facility puts its own source tag in front of every line.
+    this.log = options.log;
     this.env = options.env ?? process.env;
     this.isPackaged = options.isPackaged ?? false;
     this.version = options.version;
@@ -393,7 +384,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
         const targetId = String(event.params.targetId);
         const reason = String(event.params.status ?? 'crashed');
         const window = this.windowsByTarget.get(targetId);
-        const views = window ? window.chromiumViews() : [this.viewsByFrame.get(targetId)].filter((v) => v !== undefined);
+        const views = window
+          ? window.chromiumViews()
+          : [this.viewsByFrame.get(targetId)].filter((v) => v !== undefined);
         for (const view of views) {
           this.log.warn(`the ${view.name} view's renderer ended (${reason})`);
           view.rendererGone(reason);
@@ -1027,6 +1020,13 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const token = randomBytes(18).toString('base64url');
     const window = new ChromiumWindow(this.nextWindowIdValue++, token, options, session, this);
     this.windowsById.set(window.id, window);
+    const parent = options.modal && options.parent ? this.windowsById.get(options.parent.id) : undefined;
+    if (parent && !parent.isDestroyed()) {
+      parent.modalChild(true);
+      window.on('closed', () => {
+        if (!parent.isDestroyed()) parent.modalChild(false);
+      });
+    }
     this.windowsByToken.set(token, window);
     let timer: NodeJS.Timeout | undefined;
     const opened = this.openEngineWindow(window).then(

@@ -98,8 +98,10 @@ html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:$
 .menu .item.disabled{color:#777}
 .menu .item:not(.disabled):hover,.menu .item.active{background:#094771}
 .menu .sep{height:1px;background:#454545;margin:4px 0}
+#modal-shade{position:absolute;inset:0;z-index:30;background:rgba(0,0,0,.25)}
+#modal-shade[hidden]{display:none}
 </style></head>
-<body><div id="menubar" class="hidden"></div><div id="content" class="full"></div>
+<body><div id="menubar" class="hidden"></div><div id="content" class="full"></div><div id="modal-shade" hidden></div>
 <script>
 (() => {
   'use strict';
@@ -191,6 +193,11 @@ html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:$
     removeView(id) { const f = frames.get(id); if (f) { f.remove(); frames.delete(id); } },
     setMenu(model, visible) { menu = model; menuVisible = visible; closeMenus(); renderBar(); applyBar(); },
     setMenuVisible(visible) { menuVisible = visible; applyBar(); },
+    setModal(on) {
+      // A modal child window is open: this window takes no input until it closes.
+      content.inert = on; bar.inert = on; if (on) closeMenus();
+      document.getElementById('modal-shade').hidden = !on;
+    },
     setTitle(t) { document.title = t; },
     setBackground(c) { document.documentElement.style.background = c; document.body.style.background = c; },
     geometry,

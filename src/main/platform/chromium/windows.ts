@@ -128,6 +128,7 @@ export class ChromiumWindow implements NativeWindow {
   private readonly requestedSize: Size;
   private reported: Geometry | null = null;
   private autoHiddenMenuShown = false;
+  private modalChildren = 0;
   private resizeTimer: NodeJS.Timeout | null = null;
   private closeAnnounced = false;
 
@@ -350,6 +351,8 @@ export class ChromiumWindow implements NativeWindow {
       this.emit('close');
     }
     this.destroyed = true;
+    // Operations still waiting for the window to open will never run: let them finish.
+    if (!this.isReadyFlag) this.rejectReady(new Error('the window has closed'));
     if (this.resizeTimer) clearTimeout(this.resizeTimer);
     for (const view of this.viewList) view.markDestroyed();
     this.emit('closed');
@@ -401,6 +404,13 @@ export class ChromiumWindow implements NativeWindow {
     this.events.emit(event, args, (error) =>
       this.host.log.warn(`window ${String(event)} listener failed: ${messageOf(error)}`),
     );
+  }
+
+  /** A modal child opened (true) or closed (false): input is held back while any is open. */
+  modalChild(open: boolean): void {
+    this.modalChildren = Math.max(0, this.modalChildren + (open ? 1 : -1));
+    const on = this.modalChildren > 0;
+    void this.run('holding input for a modal window', () => this.evalTop(`${TOP_API}.setModal(${on})`));
   }
 
   // ---- the host's side -------------------------------------------------------------------
@@ -621,6 +631,38 @@ interface PendingLoad {
   readonly reject: (error: Error) => void;
 }
 
+/** The engine's numbers for the load errors a host may tell apart. */
+const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_INVALID: -207,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_EMPTY_RESPONSE: -324,
+});
+
+/** The engine's number of a load error text ("ERR_CONNECTION_REFUSED" → -102); -2 when unknown. */
+export function netErrorCode(description: string): number {
+  return NET_ERROR_CODES[description.replace(/^net::/, '')] ?? -2;
+}
+
 /** The address without its fragment (fragments never reach the network). */
 export function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
@@ -644,6 +686,8 @@ export class ChromiumView implements WebView {
   hostLoad: { engineUrl: string } | null = null;
   private pendingLoad: PendingLoad | null = null;
   private refusedCommit: { url: string; until: number } | null = null;
+  /** The engine address of a failed host load already reported (its error page follows). */
+  private reportedFailure: string | null = null;
   /** The engine address of the last document the view showed, to come back to. */
   private lastGoodUrl: string | null = null;
   /** Navigation ids of documents this view has let through, to tell redirects apart. */
@@ -714,9 +758,24 @@ export class ChromiumView implements WebView {
         return;
       }
       if (change.unreachableUrl) {
+        // The error page of a host load whose failure has been reported already.
+        if (
+          this.reportedFailure &&
+          withoutFragment(this.reportedFailure) === withoutFragment(change.unreachableUrl)
+        ) {
+          this.reportedFailure = null;
+          return;
+        }
+        if (
+          this.pendingLoad &&
+          withoutFragment(this.pendingLoad.engineUrl) !== withoutFragment(change.unreachableUrl)
+        ) {
+          // Another address failed than the one now loading: not this load's end.
+          return;
+        }
         const failure: LoadFailure = {
           code: -2,
-          description: 'the page could not be loaded',
+          description: 'ERR_FAILED',
           url: this.host.addresses.toHostUrl(change.unreachableUrl),
         };
         this.settleLoad(new Error(`${failure.description}: ${failure.url}`));
@@ -884,7 +943,9 @@ export class ChromiumView implements WebView {
         }
         if (result.errorText) {
           this.hostLoad = null;
-          const failure: LoadFailure = { code: -2, description: result.errorText, url: String(url) };
+          this.reportedFailure = engineUrl;
+          const description = result.errorText.replace(/^net::/, '');
+          const failure: LoadFailure = { code: netErrorCode(description), description, url: String(url) };
           this.settleLoad(new Error(`${result.errorText} (${url})`));
           this.emit('did-fail-load', failure);
         } else if (!result.loaderId) {
