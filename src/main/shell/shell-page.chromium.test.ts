@@ -168,8 +168,8 @@ describe('the shell page driven by its service', () => {
       .toEqual(['VandrelStudio did not start in time on this machine']);
     expect(await texts(page, '#error-rows td')()).toEqual(['124']);
     expect(await texts(page, '#error-actions > *')()).toEqual([
-      'Choose workspace…',
       'Run setup in Terminal',
+      'Choose workspace…',
       'Back to Start',
     ]);
 
