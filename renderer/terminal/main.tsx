@@ -1,0 +1,11 @@
+import '@xterm/xterm/css/xterm.css';
+import { createRoot } from 'react-dom/client';
+import { Panel } from './Panel';
+import { findTerminalApi } from './terminal-api';
+import { PANEL_TEXTS } from './view-model';
+import './terminal.css';
+
+document.title = PANEL_TEXTS.documentTitle;
+const root = document.getElementById('root');
+// No StrictMode: its doubled effects would create and dispose every widget twice and say ready twice.
+if (root) createRoot(root).render(<Panel api={findTerminalApi()} />);

@@ -1,0 +1,30 @@
+export {
+  MAX_COLS,
+  MAX_COUNT,
+  MAX_INPUT_CHARS,
+  MAX_LINK_CHARS,
+  MAX_ROWS,
+  MAX_TITLE_CHARS,
+  MIN_COLS,
+  MIN_ROWS,
+  TERMINAL_MAX_SIZE,
+  TITLE_STRIP_RANGES,
+  checkAckChars,
+  checkGrid,
+  checkInput,
+  checkLink,
+  checkPanelSize,
+  checkPosition,
+  checkTabId,
+  isWellFormedText,
+  sanitizeTitle,
+} from './checks';
+export { createTerminalPageSink, type TerminalPageSinkDeps } from './page-sink';
+export {
+  registerTerminalBridge,
+  resolveTerminalWindow,
+  type BridgeTerminalService,
+  type TerminalBridgeDeps,
+  type TerminalBridgeRegistration,
+  type TerminalBridgeWindow,
+} from './register';
