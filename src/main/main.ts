@@ -2,14 +2,24 @@
 // the start-up sequence (src/main/boot/startup.ts), whose order is the
 // contract: the log first, the flags before the single-instance lock.
 import os from 'node:os';
+import path from 'node:path';
+import { StudioSlots } from '../../runtime/session';
 import { stderrSink } from './boot/log';
 import { startUp } from './boot/startup';
-import { adoptCommandLine, bootOptionsFromArgv, topLevelChecks } from './command-line';
+import { adoptCommandLine, bootOptionsFromArgv, caCertPath, topLevelChecks } from './command-line';
 import { augmentPath } from './executables';
+import { LaunchModes } from './launch/launch-modes';
+import { WorkspaceService } from './launch/workspace';
 import { createPlatform } from './platform';
 import { MAX_RECENT_WORKSPACES, RecentsService } from './settings';
+import { pemFingerprint } from './trust';
 import { validateRestrictiveDir } from './trust/files';
-import { isUntrustedLocalhostAllowed } from './trust/urls';
+import { isUntrustedLocalhostAllowed, registerAllowedStudioHost } from './trust/urls';
+import { registerShellBridge } from './shell-bridge';
+import { StudioWindows } from './windows/open';
+import { studioWindow, type StudioWindow } from './windows/studio-window';
+import { connectTestControl } from './windows/open-control';
+import { appIconPath, configureAppPages } from './windows/pages';
 
 declare const __APP_VERSION__: string;
 
@@ -23,8 +33,16 @@ function underDevelopmentLauncher(): boolean {
   return (process as { defaultApp?: boolean }).defaultApp === true;
 }
 
+/** The application's root: the folder holding dist/ and assets/ (the host bundle is dist/main/main.cjs). */
+const APP_ROOT = path.resolve(__dirname, '..', '..');
+
 /** The process-wide services, filled in by the start-up in their order. */
-const services: { recents: RecentsService | null } = { recents: null };
+const services: {
+  recents: RecentsService | null;
+  windows: StudioWindows | null;
+  launchModes: LaunchModes | null;
+  workspaces: WorkspaceService | null;
+} = { recents: null, windows: null, launchModes: null, workspaces: null };
 
 startUp({
   argv: process.argv,
@@ -53,6 +71,67 @@ startUp({
         dir: ctx.dirs.stateDir,
         maxEntries: MAX_RECENT_WORKSPACES,
         onChange: ctx.refreshAppMenu,
+      });
+    },
+    createWindowRegistry: (ctx) => {
+      const recents = services.recents;
+      if (!recents) throw new Error('the settings store is not open');
+      const { platform, log } = ctx;
+      const launchModes = new LaunchModes({ log, caCertPath: caCertPath() });
+      const workspaces = new WorkspaceService({
+        dialogs: platform.dialogs,
+        log,
+        onWorkspaceChange: (win) => launchModes.supersede(win),
+      });
+      services.launchModes = launchModes;
+      services.workspaces = workspaces;
+      const slots = new StudioSlots({
+        sessions: platform.sessions,
+        trust: { pemFingerprint, registerAllowedStudioHost },
+        env: process.env,
+        isPackaged: platform.app.isPackaged,
+        log,
+      });
+      const windows = new StudioWindows({
+        platform,
+        slots,
+        recents,
+        pages: configureAppPages({
+          appRoot: APP_ROOT,
+          env: process.env,
+          isPackaged: platform.app.isPackaged,
+          log,
+        }),
+        iconPath: appIconPath(APP_ROOT),
+        log,
+        tagged: ctx.tagged,
+        caCertPath,
+        env: process.env,
+        launchModes,
+        workspaces,
+      });
+      services.windows = windows;
+      connectTestControl({
+        env: process.env,
+        isPackaged: platform.app.isPackaged,
+        windows: windows.registry,
+        log,
+      });
+      return windows;
+    },
+    registerBridges: (ctx) => {
+      const { windows, recents, launchModes, workspaces } = services;
+      if (!windows || !recents || !launchModes || !workspaces) return;
+      const registry = windows.registry;
+      registerShellBridge<StudioWindow>({
+        hub: ctx.platform.bridge,
+        windowForView: (view) => registry.byPage(view),
+        studioWindowFor: (sender) => studioWindow(registry, sender),
+        recents,
+        workspace: workspaces,
+        attemptLaunch: (win, url) => launchModes.attemptLaunch(win, url),
+        version: ctx.version,
+        log: ctx.log,
       });
     },
   },

@@ -8,7 +8,7 @@ export default function setup(): void {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
   const result = spawnSync(
     process.execPath,
-    [path.join(root, 'scripts/build.mjs'), 'tools', 'host', 'bridges'],
+    [path.join(root, 'scripts/build.mjs'), 'tools', 'host', 'bridges', 'pages'],
     {
       cwd: root,
       stdio: 'inherit',

@@ -1,0 +1,316 @@
+// Opening a studio window: the lowest free slot and its session, the native window and its views, the
+// window's services wired to each other only through callbacks, registration, and the start. Also the
+// process's set of studio windows as the lifecycle sees it (open, any open, dispose all, last closed).
+import type { StudioSlots } from '../../../runtime/session';
+import type { RemoteConfig } from '../../../runtime/remote/targets';
+import type { Logger } from '../boot/log';
+import { DEFAULT_APP_NAME } from '../boot/tag';
+import type { BootOptions } from '../command-line';
+import { LAUNCH_HINT } from '../launch/failures';
+import { SpawnService, type SpawnServiceDeps } from '../launch/spawn-service';
+import { CLI_LOG_TAG, maskUrlPasswords } from '../launch/spawn-support';
+import type { Platform, WebSession, WebView } from '../platform/types';
+import type { RecentsService } from '../settings';
+import { ShellService } from '../shell';
+import { StatusbarService, resolveBrokerUrl, type StatusPatch, type UpdateSummary } from '../statusbar';
+import { createMainWindow, type MainWindow } from './main-window';
+import type { LaunchModes } from '../launch/launch-modes';
+import type { WorkspaceService } from '../launch/workspace';
+import type { AppPages } from './pages';
+import { WindowRegistry } from './registry';
+import {
+  StudioWindow,
+  launchModeFor,
+  type WindowCaptures,
+  type WindowLogWindow,
+  type WindowRemote,
+  type WindowTerminal,
+} from './studio-window';
+
+export const REMOTE_UNAVAILABLE_TITLE = 'VandrelStudio cannot start: remote workspaces are not available';
+
+/** Opens the terminal panel of every new window (a debugging aid). */
+export const DEBUG_TERMINAL_ENV = 'VANDREL_DEBUG_TERMINAL';
+
+// The services of a window that this build has no implementation of yet hold nothing and stop nothing.
+export const IDLE_CAPTURES: WindowCaptures = Object.freeze({ killAll: () => {} });
+export const IDLE_TERMINAL: WindowTerminal & { toggle(): void; open(): void; detachRenderer(): void } =
+  Object.freeze({
+    reset: () => {},
+    dispose: () => {},
+    toggle: () => {},
+    open: () => {},
+    detachRenderer: () => {},
+  });
+
+/** A window without remote sessions: a remote start says so on the error page, and there is nothing to end. */
+export function unavailableRemote(fail: (title: string, target: string) => void): WindowRemote {
+  return Object.freeze({
+    attemptRemoteLaunch: (config: RemoteConfig) =>
+      fail(REMOTE_UNAVAILABLE_TITLE, config.target ?? `WSL ${config.distro ?? '(default distribution)'}`),
+    endRemoteSession: () => {},
+    reopenConfig: () => null,
+    dispose: () => {},
+  });
+}
+export const IDLE_LOG_WINDOW: WindowLogWindow & { open(): void } = Object.freeze({
+  close: () => {},
+  dispose: () => {},
+  open: () => {},
+});
+
+export interface StudioWindowsDeps {
+  readonly platform: Pick<Platform, 'windows' | 'sessions' | 'external' | 'bridge' | 'app'>;
+  readonly slots: Pick<StudioSlots<WebSession>, 'studioSession'>;
+  readonly recents: RecentsService;
+  readonly pages: AppPages;
+  readonly iconPath?: string;
+  readonly log: Logger;
+  readonly tagged: (tag: string) => Logger;
+  /** `CA_CERT_PATH`: the CA every window pins. */
+  readonly caCertPath: () => string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The update checker's current summary for a new window's status bar. */
+  readonly updateSummary?: () => UpdateSummary | null;
+  /** Runs an interactive update check (the status bar's update notice). */
+  readonly openUpdateNotice?: () => void;
+  /** Brings the menu's terminal items in line with the focused window. */
+  readonly syncTerminalMenuState?: () => void;
+  /** How a window starts and loads a backend address (process-wide). */
+  readonly launchModes: Pick<LaunchModes, 'launch' | 'attemptLaunch'>;
+  /** Workspace selection (process-wide): the window title of a workspace. */
+  readonly workspaces: Pick<WorkspaceService, 'updateWorkspaceChrome'>;
+  /** Seams of every window's local backend (tests: the environment, the CLI lookup). */
+  readonly spawnSeams?: Pick<
+    SpawnServiceDeps<WebView>,
+    'env' | 'locateBinary' | 'killGraceMs' | 'readyTimeoutMs'
+  >;
+  /** Where a window's broker address comes from; default the local probe (or the boot options' own). */
+  readonly resolveBroker?: (explicit: string | null) => Promise<{ readonly url: string }>;
+}
+
+function statusLine(patch: StatusPatch): string | null {
+  if (patch.status === undefined) return null;
+  if (patch.status === null) return 'none';
+  return patch.status.text === '' ? patch.status.kind : `${patch.status.kind} ${patch.status.text}`;
+}
+
+/** The process's studio windows: the registry, the opener and `lastClosed`. */
+export class StudioWindows {
+  readonly registry: WindowRegistry<StudioWindow>;
+  #lastClosed: BootOptions | null = null;
+  readonly #deps: StudioWindowsDeps;
+
+  constructor(deps: StudioWindowsDeps, registry?: WindowRegistry<StudioWindow>) {
+    this.#deps = deps;
+    this.registry =
+      registry ??
+      new WindowRegistry<StudioWindow>({ focusedWindowId: () => deps.platform.app.focusedWindowId() });
+  }
+
+  /** The reopen options of the window that closed last. */
+  lastClosed(): BootOptions | null {
+    return this.#lastClosed;
+  }
+
+  hasOpenWindows(): boolean {
+    return this.registry.size > 0;
+  }
+
+  open(boot: BootOptions): { focus(): void } {
+    this.#deps.log.info(`window requested: ${requestText(boot)}`);
+    const window = this.openStudioWindow(boot);
+    return { focus: () => window.baseWindow.focus() };
+  }
+
+  disposeAll(): void {
+    for (const window of this.registry.all()) window.dispose();
+  }
+
+  /** Opens, wires, registers and starts a window for these boot options. */
+  openStudioWindow(boot: BootOptions): StudioWindow {
+    const deps = this.#deps;
+    const { platform, log, registry } = { ...deps, registry: this.registry };
+    const hub = platform.bridge;
+
+    // 1 and 2. The slot, and its session, which trusts whatever CA the window now in the slot pinned.
+    const slot = registry.nextSlot();
+    const { session, origin } = deps.slots.studioSession(
+      slot,
+      () => registry.bySlot(slot)?.caFingerprint ?? null,
+    );
+
+    // 3. The native window and its views.
+    const main: MainWindow = createMainWindow({
+      platform,
+      studioSession: session,
+      pages: deps.pages,
+      log,
+      layoutLog: deps.tagged('[layout] '),
+      env: deps.env,
+      ...(deps.iconPath ? { iconPath: deps.iconPath } : {}),
+    });
+    const { baseWindow, studioView, terminalView, statusView } = main;
+
+    // 4. The launch mode, and a title setter that leaves a closed window alone.
+    const launchMode = launchModeFor(boot);
+    const setTitle = (label: string): void => {
+      if (!baseWindow.isDestroyed()) baseWindow.setTitle(label);
+    };
+
+    // The window under construction: the callbacks below run only after it exists.
+    let self: StudioWindow | null = null;
+    const terminal = IDLE_TERMINAL;
+    const logWindow = IDLE_LOG_WINDOW;
+
+    // What exists so far, ended again should a later step fail: no half-built window stays behind.
+    const made: Array<() => void> = [() => main.dispose()];
+    let window: StudioWindow;
+    let statusbarService: StatusbarService | null = null;
+    try {
+      // 5. The services, in their order: status bar, log window, shell, spawn, remote, captures, terminal.
+      const statusbar = new StatusbarService({
+        hub,
+        getStatusView: () => (statusView.isDestroyed() ? null : statusView),
+        statusPageUrl: deps.pages.location('statusbar').url,
+        getLogWindow: () => null,
+        openLogWindow: () => logWindow.open(),
+        openUpdateNotice: () => deps.openUpdateNotice?.(),
+        toggleTerminal: () => terminal.toggle(),
+        log,
+      });
+      made.push(() => statusbar.dispose());
+      statusbarService = statusbar;
+      const publishStatus = (patch: StatusPatch): void => {
+        const line = statusLine(patch);
+        if (line !== null) log.debug(`window ${slot} status: ${line}`);
+        statusbar.publishStatus(patch);
+      };
+      const shell = new ShellService({
+        hub,
+        studioView: () => (studioView.isDestroyed() ? null : studioView),
+        launchMode,
+        settings: deps.recents,
+        resetTitle: () => setTitle(DEFAULT_APP_NAME),
+        shellPage: deps.pages.location('shell'),
+        log,
+        env: deps.env,
+      });
+      made.push(() => shell.dispose());
+      const brokerUrl = 'brokerUrl' in boot ? boot.brokerUrl : null;
+      const spawn = new SpawnService<WebView>({
+        statusbar: { publishStatus, logCliLine: (stream, line) => statusbar.logCliLine(stream, line) },
+        shell,
+        recents: deps.recents,
+        getMainWindow: () => (baseWindow.isDestroyed() ? null : baseWindow),
+        getMainView: () => (studioView.isDestroyed() ? null : studioView),
+        setCurrentTargetUrl: (url) => {
+          if (self) self.currentTargetUrl = url;
+        },
+        setCaFingerprint: (fingerprint) => {
+          if (self) self.caFingerprint = fingerprint;
+        },
+        attemptLaunch: (url) => (self ? deps.launchModes.attemptLaunch(self, url) : undefined),
+        updateWorkspaceChrome: (workspacePath) => {
+          if (self) deps.workspaces.updateWorkspaceChrome(self, workspacePath);
+        },
+        caCertPath: deps.caCertPath(),
+        resolveBroker: () =>
+          deps.resolveBroker
+            ? deps.resolveBroker(brokerUrl)
+            : resolveBrokerUrl(brokerUrl, { caCertPath: deps.caCertPath(), log }),
+        log,
+        cliLog: deps.tagged(CLI_LOG_TAG),
+        ...deps.spawnSeams,
+      });
+      made.push(() => spawn.dispose());
+
+      // 6. A terminal page whose process went away leaves its shells running, detached.
+      const offGone = terminalView.on('render-process-gone', () => terminal.detachRenderer());
+
+      // 7. The window, registered.
+      window = new StudioWindow({
+        slot,
+        boot,
+        launchMode,
+        session,
+        origin,
+        baseWindow,
+        studioView,
+        terminalView,
+        statusView,
+        shell,
+        statusbar: { publishStatus, dispose: () => statusbar.dispose() },
+        logWindow,
+        spawn,
+        remote: unavailableRemote((title, target) => {
+          shell.renderErrorPage(studioView, { title, rows: [['Target', target]], hint: LAUNCH_HINT });
+          publishStatus({ status: { kind: 'error', text: title } });
+        }),
+        wireshark: IDLE_CAPTURES,
+        terminal,
+        shellPageUrl: deps.pages.location('shell').url,
+        log,
+        disposeLayout: () => {
+          offGone();
+          main.dispose();
+        },
+      });
+      self = window;
+      registry.add(window);
+    } catch (error) {
+      for (const undo of made.reverse()) {
+        try {
+          undo();
+        } catch {
+          // the original failure is the one to report
+        }
+      }
+      if (!baseWindow.isDestroyed()) baseWindow.destroy();
+      throw error;
+    }
+
+    // 8. Focus: the menu acts on the window the user works in.
+    baseWindow.on('focus', () => {
+      registry.noteFocus(window);
+      deps.syncTerminalMenuState?.();
+    });
+    // 9. Closed: remember how to reopen it, stop it, forget it.
+    baseWindow.on('closed', () => {
+      this.#lastClosed = window.reopenOptions();
+      window.dispose();
+      registry.remove(window);
+    });
+
+    // 10. The update notice as the checker knows it now.
+    statusbarService?.publishUpdate(deps.updateSummary?.() ?? null);
+
+    // 11. The start.
+    log.info(`window ${slot}: opening for ${describeBoot(boot)}`);
+    void deps.launchModes.launch(window, boot);
+
+    // 12. A debugging aid: the panel open from the start.
+    const debugTerminal = deps.env[DEBUG_TERMINAL_ENV];
+    if (debugTerminal !== undefined && debugTerminal !== '') terminal.open();
+    return window;
+  }
+}
+
+/** A window request as the log shows it: the boot options record, any password in an address masked. */
+export function requestText(boot: BootOptions): string {
+  return JSON.stringify(boot.kind === 'url' ? { ...boot, url: maskUrlPasswords(boot.url) } : boot);
+}
+
+/** How boot options read in the log (a remote target is named by its kind only: hosts stay out of the log). */
+export function describeBoot(boot: BootOptions): string {
+  switch (boot.kind) {
+    case 'url':
+      return `url ${maskUrlPasswords(boot.url)}`;
+    case 'path':
+      return `path ${boot.path}`;
+    case 'pick':
+      return 'the start page';
+    case 'remote':
+      return `a remote ${boot.config.transport} workspace`;
+  }
+}
