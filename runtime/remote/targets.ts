@@ -44,16 +44,7 @@ export interface RemoteConfig {
 }
 
 /** What a cloud connect dialog sends. Untrusted: every field is checked by `parseCloudConnectRequest`. */
-export interface CloudConnectRequest {
-  readonly kind: SshProxyKind;
-  readonly user: string;
-  readonly instanceId?: string;
-  readonly region?: string;
-  readonly profile?: string;
-  readonly project?: string;
-  readonly zone?: string;
-  readonly instance?: string;
-}
+export type { CloudConnectRequest } from '../../src/bridges/shell/types';
 
 const SSH_TARGET_MAX = 320;
 const WORKSPACE_PATH_MAX = 1024;
@@ -186,10 +177,10 @@ export const SHELL_SAFE_TOKENS = Object.freeze({
   sshUser: Object.freeze({ label: 'SSH user', pattern: /^[a-z0-9._-]{1,64}$/, shape: 'a login name' }),
 } as const);
 
-type TokenSpec = (typeof SHELL_SAFE_TOKENS)[keyof typeof SHELL_SAFE_TOKENS];
+type TokenRule = (typeof SHELL_SAFE_TOKENS)[keyof typeof SHELL_SAFE_TOKENS];
 
-function tokenValidator(spec: TokenSpec): (value: unknown) => string {
-  return (value) => validateShellSafeToken(spec.label, value, spec.pattern, spec.shape);
+function tokenValidator(token: TokenRule): (value: unknown) => string {
+  return (value) => validateShellSafeToken(token.label, value, token.pattern, token.shape);
 }
 
 export const validateAwsInstanceId = tokenValidator(SHELL_SAFE_TOKENS.awsInstanceId);

@@ -21,10 +21,10 @@ const HOP_BY_HOP: ReadonlySet<string> = new Set(HOP_BY_HOP_HEADERS);
 // the body's framing are the fetch's own business.
 const NOT_FORWARDED: ReadonlySet<string> = new Set(['origin', 'host', 'content-length']);
 
-/** Names listed in a Connection header are hop-by-hop for that message too. */
-function connectionListed(headers: Headers): ReadonlySet<string> {
+/** Names listed in a Connection header (its value given) are hop-by-hop for that message too. */
+export function connectionListed(value: string | null | undefined): ReadonlySet<string> {
   const names = new Set<string>();
-  for (const token of (headers.get('connection') ?? '').split(',')) {
+  for (const token of (value ?? '').split(',')) {
     const name = token.trim().toLowerCase();
     if (name !== '') names.add(name);
   }
@@ -42,13 +42,13 @@ function copyWithout(headers: Headers, drop: (name: string) => boolean): Headers
 
 /** A page request's headers as sent to the backend. */
 export function forwardedRequestHeaders(headers: Headers): Headers {
-  const listed = connectionListed(headers);
+  const listed = connectionListed(headers.get('connection'));
   return copyWithout(headers, (name) => NOT_FORWARDED.has(name) || HOP_BY_HOP.has(name) || listed.has(name));
 }
 
 /** A backend response's headers as given to the page. */
 export function forwardedResponseHeaders(headers: Headers): Headers {
-  const listed = connectionListed(headers);
+  const listed = connectionListed(headers.get('connection'));
   return copyWithout(headers, (name) => HOP_BY_HOP.has(name) || listed.has(name));
 }
 

@@ -2,11 +2,12 @@
 // `shellApi` object the bridge gives it. The test plays the host: it fires state events, answers
 // `getPickerData` when it chooses, and answers Quick Connect with the host's own input parser, so that
 // the refusals the page shows are the ones users get.
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { ErrorPageState, PickerData, ShellPageState } from '../../src/bridges/shell/types';
 import { parseQuickConnectInput } from '../../runtime/remote/targets';
+import { test as pagesTest } from '../helpers/pages';
 
 export const PAGE_URL = pathToFileURL(path.resolve('dist/renderer/shell/index.html')).href;
 export const BRIDGE_BUNDLE = path.resolve('dist/bridges/shell.cjs');
@@ -112,20 +113,7 @@ function installFakeHost(options: { pickerData: unknown; missing: readonly strin
   });
 }
 
-// Pages load from file:// and their scripts are modules; the desktop runtimes grant local pages their
-// own files, which a plain browser only does with this switch.
-export const test = base.extend<{ shell: Page } & ShellOptions, { browser: Browser }>({
-  browser: [
-    async ({ playwright, launchOptions }, use) => {
-      const browser = await playwright.chromium.launch({
-        ...launchOptions,
-        args: [...(launchOptions.args ?? []), '--allow-file-access-from-files'],
-      });
-      await use(browser);
-      await browser.close();
-    },
-    { scope: 'worker' },
-  ],
+export const test = pagesTest.extend<{ shell: Page } & ShellOptions>({
   pickerData: [PICKER_DATA, { option: true }],
   missing: [[], { option: true }],
   shell: async ({ page, pickerData, missing }, use) => {

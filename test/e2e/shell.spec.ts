@@ -1,7 +1,7 @@
 // The shell page in the system's Chromium, built as it ships (dist/renderer/shell), with a stand-in for
 // the bridge object the host's bridge gives it: the test plays the host, firing state events. This file
 // covers the page as a whole, the error page and the loading page; shell-picker.spec.ts the start page.
-import { readFileSync } from 'node:fs';
+import { withBridgeBundle, type TestHostWindow } from '../helpers/pages';
 import type { ErrorPageState, ShellPageState } from '../../src/bridges/shell/types';
 import {
   allCalls,
@@ -327,41 +327,12 @@ test('opened without the bridge it shows nothing and does not fail', async ({ pa
 test('the real bridge bundle gives the page shellApi over a transport the test plays the host on', async ({
   page,
 }) => {
-  // The slot a runtime leaves its transport in while the bundle runs.
-  await page.addInitScript(() => {
-    const sent: unknown[][] = [];
-    const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-    Object.assign(window, {
-      hostSent: sent,
-      hostEmit: (channel: string, ...args: unknown[]) => {
-        for (const listener of [...(listeners.get(channel) ?? [])]) listener(...args);
-      },
-      hostListeners: (channel: string) => listeners.get(channel)?.size ?? 0,
-      __vandrelBridgeTransport: {
-        invoke: () => Promise.reject(new Error('no requests yet')),
-        send: (channel: string, ...args: unknown[]) => void sent.push([channel, ...args]),
-        sendSync: () => null,
-        on: (channel: string, listener: (...args: unknown[]) => void) => {
-          let set = listeners.get(channel);
-          if (!set) listeners.set(channel, (set = new Set()));
-          set.add(listener);
-          return () => void set.delete(listener);
-        },
-        expose: (name: string, api: unknown) => Object.defineProperty(window, name, { value: api }),
-        pageAddress: () => location.href,
-      },
-    });
-  });
-  await page.addInitScript({ content: readFileSync(BRIDGE_BUNDLE, 'utf8') });
+  await withBridgeBundle(page, BRIDGE_BUNDLE);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(PAGE_URL);
 
-  type Host = {
-    hostSent: unknown[][];
-    hostListeners(c: string): number;
-    hostEmit(c: string, ...a: unknown[]): void;
-  };
+  type Host = TestHostWindow;
   await expect
     .poll(() => page.evaluate(() => (window as unknown as Host).hostSent))
     .toEqual([['shell:ready']]);

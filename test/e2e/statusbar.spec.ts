@@ -1,11 +1,11 @@
 // The status bar page in the system's Chromium, built as it ships (dist/renderer/statusbar), 22 px high as
 // in the window, with a stand-in for the `statusbarApi` object: the test plays the host, firing state and
 // CLI-errors events and reading what the page sent.
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { expect, type Page } from '@playwright/test';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { StatusbarState } from '../../src/bridges/statusbar/types';
+import { test as pagesTest, withBridgeBundle, type TestHostWindow } from '../helpers/pages';
 
 const PAGE_URL = pathToFileURL(path.resolve('dist/renderer/statusbar/index.html')).href;
 const BRIDGE_BUNDLE = path.resolve('dist/bridges/statusbar.cjs');
@@ -25,20 +25,7 @@ interface FakeHost {
   fireCliErrors(flag: unknown): void;
 }
 
-// Pages load from file:// and their scripts are modules; the desktop runtimes grant local pages their
-// own files, which a plain browser only does with this switch.
-const test = base.extend<{ bar: Page }, { browser: Browser }>({
-  browser: [
-    async ({ playwright, launchOptions }, use) => {
-      const browser = await playwright.chromium.launch({
-        ...launchOptions,
-        args: [...(launchOptions.args ?? []), '--allow-file-access-from-files'],
-      });
-      await use(browser);
-      await browser.close();
-    },
-    { scope: 'worker' },
-  ],
+const test = pagesTest.extend<{ bar: Page }>({
   bar: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -258,53 +245,16 @@ test('opened without the bridge it shows the bar and does not fail', async ({ pa
   expect(errors).toEqual([]);
 });
 
-/**
- * Loads the real bridge bundle ahead of the page, over a transport the test plays the host on (the slot a
- * runtime leaves its transport in while the bundle runs). `address` is the page address the transport
- * reports; by default the page's own.
- */
-async function withBridgeBundle(page: Page, address: string | null = null): Promise<void> {
-  await page.addInitScript((reported) => {
-    const sent: unknown[][] = [];
-    const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-    Object.assign(window, {
-      hostSent: sent,
-      hostEmit: (channel: string, ...args: unknown[]) => {
-        for (const listener of [...(listeners.get(channel) ?? [])]) listener(...args);
-      },
-      hostListeners: (channel: string) => listeners.get(channel)?.size ?? 0,
-      __vandrelBridgeTransport: {
-        invoke: () => Promise.reject(new Error('no requests')),
-        send: (channel: string, ...args: unknown[]) => void sent.push([channel, ...args]),
-        sendSync: () => null,
-        on: (channel: string, listener: (...args: unknown[]) => void) => {
-          let set = listeners.get(channel);
-          if (!set) listeners.set(channel, (set = new Set()));
-          set.add(listener);
-          return () => void set.delete(listener);
-        },
-        expose: (name: string, api: unknown) => Object.defineProperty(window, name, { value: api }),
-        pageAddress: () => reported ?? location.href,
-      },
-    });
-  }, address);
-  await page.addInitScript({ content: readFileSync(BRIDGE_BUNDLE, 'utf8') });
-}
-
 test('the real bridge bundle carries the handshake, the events and the clicks over its transport', async ({
   page,
 }) => {
-  await withBridgeBundle(page);
+  await withBridgeBundle(page, BRIDGE_BUNDLE);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.setViewportSize(BAR);
   await page.goto(PAGE_URL);
 
-  type Host = {
-    hostSent: unknown[][];
-    hostListeners(c: string): number;
-    hostEmit(c: string, ...a: unknown[]): void;
-  };
+  type Host = TestHostWindow;
   const sent = () => page.evaluate(() => (window as unknown as Host).hostSent);
   const emit = (channel: string, value: unknown) =>
     page.evaluate(([c, v]) => (window as unknown as Host).hostEmit(c as string, v), [
@@ -343,7 +293,7 @@ test('the real bridge bundle carries the handshake, the events and the clicks ov
 });
 
 test('the bridge offers nothing to a page at any other address', async ({ page }) => {
-  await withBridgeBundle(page, 'https://studio.example/statusbar/index.html');
+  await withBridgeBundle(page, BRIDGE_BUNDLE, 'https://studio.example/statusbar/index.html');
   await page.goto(PAGE_URL);
   await expect(page.locator('#status-text')).toHaveText('starting…');
   expect(await page.evaluate(() => 'statusbarApi' in window)).toBe(false);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { collectLines } from './lines';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const STAND_IN_PATH = path.join(REPO_ROOT, 'tools/bin/vandrel');
@@ -65,20 +66,7 @@ export function standInEnv(
   return env;
 }
 
-export function collectLines(stream: NodeJS.ReadableStream, into: string[], onLine?: (line: string) => void) {
-  let buffer = '';
-  stream.setEncoding('utf8');
-  stream.on('data', (chunk: string) => {
-    buffer += chunk;
-    let nl: number;
-    while ((nl = buffer.indexOf('\n')) !== -1) {
-      const line = buffer.slice(0, nl).replace(/\r$/, '');
-      buffer = buffer.slice(nl + 1);
-      into.push(line);
-      onLine?.(line);
-    }
-  });
-}
+export { collectLines };
 
 function exitPromise(child: ChildProcess): Promise<ChildResult> {
   return new Promise((resolve) => {

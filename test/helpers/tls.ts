@@ -1,17 +1,24 @@
 // Certificates for tests: a CA of the test's own and server certificates it issues, as PEM.
 // Nothing here is trusted by the system; a test hands the CA to exactly the client under test.
-import '../../tools/cli/reflect-metadata';
+import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
-import { createHash, webcrypto, X509Certificate } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
+import {
+  DAY_MS,
+  generateKeys,
+  issueCa,
+  issueServerCert as issueLeaf,
+  keyPem,
+  randomSerial as serial,
+  SIGNING_ALGORITHM,
+  type ServerCertOptions,
+  type Validity as ValidityOptions,
+} from '../../tools/cli/issue';
 
-const crypto = webcrypto as unknown as Crypto;
-x509.cryptoProvider.set(crypto);
-
-const KEY_ALGORITHM = { name: 'ECDSA', namedCurve: 'P-256' } as const;
-const SIGNING_ALGORITHM = { name: 'ECDSA', hash: 'SHA-256' } as const;
-const DAY_MS = 86_400_000;
+/** Test certificates live a month: long enough for any run, short enough to never matter. */
+const TEST_VALIDITY_DAYS = 30;
 
 export interface TestCa {
   readonly certPem: string;
@@ -29,34 +36,10 @@ export interface IssuedCert {
   readonly chainPem: string;
 }
 
-export interface ValidityOptions {
-  readonly notBefore?: Date;
-  readonly notAfter?: Date;
-}
-
-export interface ServerCertOptions extends ValidityOptions {
-  /** DNS names and IP addresses for the subject alternative names. */
-  readonly hosts?: readonly string[];
-  readonly commonName?: string;
-}
+export type { ServerCertOptions, ValidityOptions };
 
 function pemBody(pem: string): Buffer {
   return Buffer.from(pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, ''), 'base64');
-}
-
-async function keyPem(key: CryptoKey): Promise<string> {
-  const der = Buffer.from(await crypto.subtle.exportKey('pkcs8', key));
-  return `-----BEGIN PRIVATE KEY-----\n${der.toString('base64').replace(/.{1,64}/g, '$&\n')}-----END PRIVATE KEY-----\n`;
-}
-
-function serial(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[0] = (bytes[0] ?? 0) & 0x7f;
-  return Buffer.from(bytes).toString('hex');
-}
-
-function generateKeys(): Promise<CryptoKeyPair> {
-  return crypto.subtle.generateKey(KEY_ALGORITHM, true, ['sign', 'verify']) as Promise<CryptoKeyPair>;
 }
 
 /** The pinned-CA fingerprint of a PEM certificate. */
@@ -71,61 +54,43 @@ export function spkiSha256(pem: string): string {
 }
 
 export async function createTestCa(commonName = 'Test CA', validity: ValidityOptions = {}): Promise<TestCa> {
-  const keys = await generateKeys();
-  const now = Date.now();
-  const cert = await x509.X509CertificateGenerator.createSelfSigned({
-    serialNumber: serial(),
-    name: `CN=${commonName}`,
-    notBefore: validity.notBefore ?? new Date(now - DAY_MS),
-    notAfter: validity.notAfter ?? new Date(now + 30 * DAY_MS),
-    keys,
-    signingAlgorithm: SIGNING_ALGORITHM,
-    extensions: [
-      new x509.BasicConstraintsExtension(true, 0, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
-    ],
+  const { certPem, keyPem } = await issueCa(commonName, {
+    notBefore: validity.notBefore,
+    notAfter: validity.notAfter ?? new Date(Date.now() + TEST_VALIDITY_DAYS * DAY_MS),
   });
-  const certPem = `${cert.toString('pem').trim()}\n`;
-  return {
-    certPem,
-    keyPem: await keyPem(keys.privateKey),
-    fingerprint: certFingerprint(certPem),
-    spkiSha256: spkiSha256(certPem),
-  };
+  return { certPem, keyPem, fingerprint: certFingerprint(certPem), spkiSha256: spkiSha256(certPem) };
 }
 
-const IP_RE = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:]*)$/i;
-
 export async function issueServerCert(ca: TestCa, options: ServerCertOptions = {}): Promise<IssuedCert> {
-  const hosts = options.hosts ?? ['localhost', '127.0.0.1'];
-  const caCert = new x509.X509Certificate(ca.certPem);
-  const signingKey = await crypto.subtle.importKey(
-    'pkcs8',
-    new Uint8Array(pemBody(ca.keyPem)),
-    KEY_ALGORITHM,
-    false,
-    ['sign'],
-  );
+  const { certPem, keyPem } = await issueLeaf(ca, {
+    ...options,
+    hosts: options.hosts ?? ['localhost', '127.0.0.1'],
+    notAfter: options.notAfter ?? new Date(Date.now() + TEST_VALIDITY_DAYS * DAY_MS),
+  });
+  return { certPem, keyPem, chainPem: `${certPem}${ca.certPem}` };
+}
+
+/**
+ * A self-signed leaf that merely names the CA as its issuer, sent with the CA's real
+ * certificate attached: what a verifier that only compares names would wrongly accept.
+ */
+export async function forgeServerCert(ca: TestCa): Promise<IssuedCert> {
   const keys = await generateKeys();
   const now = Date.now();
   const cert = await x509.X509CertificateGenerator.create({
     serialNumber: serial(),
-    subject: `CN=${options.commonName ?? hosts[0] ?? 'localhost'}`,
-    issuer: caCert.subject,
-    notBefore: options.notBefore ?? new Date(now - DAY_MS),
-    notAfter: options.notAfter ?? new Date(now + 30 * DAY_MS),
+    subject: 'CN=localhost',
+    issuer: new x509.X509Certificate(ca.certPem).subject,
+    notBefore: new Date(now - DAY_MS),
+    notAfter: new Date(now + 7 * DAY_MS),
     publicKey: keys.publicKey,
-    signingKey,
+    signingKey: keys.privateKey,
     signingAlgorithm: SIGNING_ALGORITHM,
     extensions: [
-      new x509.BasicConstraintsExtension(false, undefined, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension(
-        hosts.map((value) => ({ type: IP_RE.test(value) ? ('ip' as const) : ('dns' as const), value })),
-      ),
-      await x509.AuthorityKeyIdentifierExtension.create(caCert),
+      new x509.SubjectAlternativeNameExtension([
+        { type: 'dns', value: 'localhost' },
+        { type: 'ip', value: '127.0.0.1' },
+      ]),
     ],
   });
   const certPem = `${cert.toString('pem').trim()}\n`;

@@ -1,12 +1,12 @@
 // Starts the Chromium runtime for a conformance test: a private state directory, the test
 // bridge built from its sources, a log the test can read, and a clean stop.
-import * as esbuild from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumPlatform, type ChromiumPlatformOptions } from '../../src/main/platform/chromium/runtime';
 import type { PlatformLog } from '../../src/main/platform/types';
+import { bundleBridge } from '../helpers/bundle';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const fixturesDir = path.join(here, 'fixtures', 'windows');
@@ -36,16 +36,7 @@ export function collectingLog(): PlatformLog & { lines: LogLine[]; warnings(): s
 /** Builds the test bridge once per directory, under every bridge name the views use. */
 export async function buildTestBridges(dir: string): Promise<void> {
   for (const name of ['shell', 'terminal', 'statusbar']) {
-    await esbuild.build({
-      entryPoints: [fixture('test-bridge.ts')],
-      outfile: path.join(dir, `${name}.cjs`),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      external: ['electron'],
-      logLevel: 'warning',
-    });
+    await bundleBridge(fixture('test-bridge.ts'), path.join(dir, `${name}.cjs`));
   }
 }
 

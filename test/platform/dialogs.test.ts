@@ -1,7 +1,7 @@
 // Dialogs of the Chromium runtime: real zenity windows on a private Xvfb, and the test hub
 // that end-to-end tests answer them with.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,7 @@ import { ensureDisplay, type DisplayHandle } from '../../src/main/platform/displ
 import { findOnPath } from '../../src/main/platform/find-executable';
 import type { MessageBoxOptions, PlatformLog } from '../../src/main/platform/types';
 import { startDialogHub, type DialogHub } from '../helpers/dialog-hub';
+import { childrenNamed } from '../helpers/processes';
 
 const zenity = findOnPath('zenity');
 const xvfb = findOnPath('Xvfb');
@@ -115,21 +116,7 @@ describe.skipIf(!zenity || !xvfb || !findOnPath('xwininfo'))('real zenity on a p
   });
   afterAll(() => display.dispose());
 
-  function zenityChildren(): number[] {
-    const mine = String(process.pid);
-    return readdirSync('/proc')
-      .filter((entry) => /^\d+$/.test(entry))
-      .filter((pid) => {
-        try {
-          const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-          const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-          return fields[1] === mine && stat.includes('(zenity)');
-        } catch {
-          return false;
-        }
-      })
-      .map(Number);
-  }
+  const zenityChildren = () => childrenNamed(process.pid, 'zenity');
 
   async function waitFor<T>(probe: () => T | undefined, what: string): Promise<T> {
     for (let i = 0; i < 200; i++) {

@@ -2,14 +2,16 @@
 // directory to the first and exits 0; the first answers dialogs through the test hub; quitting
 // leaves none of the engine's processes (nor the private Xvfb) behind.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isExecutableFile } from '../../src/main/platform/find-executable';
+import { bundleNodeScript } from '../helpers/bundle';
+import { lineQueue } from '../helpers/lines';
 import { startDialogHub, type DialogHub } from '../helpers/dialog-hub';
+import { alive, descendsFrom, processesMentioning } from '../helpers/processes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
@@ -22,47 +24,9 @@ interface Launch {
   command(name: string): void;
 }
 
-function processesMentioning(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return found;
-}
-
-function parentOf(pid: number): number | null {
-  try {
-    // The command name (field 2) may hold blanks; the fields after its closing parenthesis don't.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return null;
-  }
-}
-
 /** Other tests run their own Xvfb at the same time: count only the ones this launch started. */
 function displaysStartedBy(ancestor: number): number[] {
-  return processesMentioning('vandrel-xvfb-').filter((pid) => {
-    for (let at: number | null = pid; at !== null && at > 1; at = parentOf(at))
-      if (at === ancestor) return true;
-    return false;
-  });
-}
-
-function alive(pids: number[]): number[] {
-  return pids.filter((pid) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  return processesMentioning('vandrel-xvfb-').filter((pid) => descendsFrom(pid, ancestor));
 }
 
 describe.skipIf(!hasChromium)('the Chromium runtime across launches', () => {
@@ -74,18 +38,7 @@ describe.skipIf(!hasChromium)('the Chromium runtime across launches', () => {
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'vandrel-launch-'));
     launcher = path.join(work, 'launch.mjs');
-    await esbuild.build({
-      entryPoints: [path.join(here, 'fixtures/runtime-launch.ts')],
-      outfile: launcher,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      logLevel: 'warning',
-      banner: {
-        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-      },
-    });
+    await bundleNodeScript(path.join(here, 'fixtures/runtime-launch.ts'), launcher, { requireShim: true });
     hub = await startDialogHub();
   });
 
@@ -108,32 +61,16 @@ describe.skipIf(!hasChromium)('the Chromium runtime across launches', () => {
     children.push(child);
     let stderr = '';
     child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
-    const lines: Record<string, unknown>[] = [];
-    const waiters: Array<(line: Record<string, unknown>) => void> = [];
-    let pending = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      pending += chunk;
-      let end;
-      while ((end = pending.indexOf('\n')) >= 0) {
-        const line = JSON.parse(pending.slice(0, end)) as Record<string, unknown>;
-        pending = pending.slice(end + 1);
-        const waiter = waiters.shift();
-        if (waiter) waiter(line);
-        else lines.push(line);
-      }
-    });
+    const output = lineQueue(child.stdout!);
     const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     return {
       child,
       exit,
       next: () =>
-        lines.length > 0
-          ? Promise.resolve(lines.shift()!)
-          : new Promise((resolve, reject) => {
-              waiters.push(resolve);
-              void exit.then((code) => reject(new Error(`the launch ended (${code}) early:\n${stderr}`)));
-            }),
+        Promise.race([
+          output.next(),
+          exit.then((code) => Promise.reject(new Error(`the launch ended (${code}) early:\n${stderr}`))),
+        ]).then((line) => JSON.parse(line) as Record<string, unknown>),
       command: (name) => child.stdin!.write(`${JSON.stringify({ do: name })}\n`),
     };
   }

@@ -7,7 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { bundleNodeScript } from '../helpers/bundle';
+import { lineQueue } from '../helpers/lines';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   acquireSingleInstanceLock,
@@ -26,15 +27,7 @@ const children: ChildProcess[] = [];
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'vandrel-si-'));
   launcher = path.join(work, 'launch.mjs');
-  await esbuild.build({
-    entryPoints: [path.join(here, 'fixtures/single-instance-launch.ts')],
-    outfile: launcher,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  await bundleNodeScript(path.join(here, 'fixtures/single-instance-launch.ts'), launcher);
 });
 
 afterEach(() => {
@@ -61,29 +54,9 @@ function launch(lockDir: string, args: string[], cwd = work): Launch {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
-  const lines: string[] = [];
-  const waiters: Array<(line: string) => void> = [];
-  let pending = '';
-  child.stdout!.setEncoding('utf8');
-  child.stdout!.on('data', (chunk: string) => {
-    pending += chunk;
-    let end;
-    while ((end = pending.indexOf('\n')) >= 0) {
-      const line = pending.slice(0, end);
-      pending = pending.slice(end + 1);
-      const waiter = waiters.shift();
-      if (waiter) waiter(line);
-      else lines.push(line);
-    }
-  });
+  const output = lineQueue(child.stdout!);
   const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
-    child,
-    lines,
-    exit,
-    nextLine: () =>
-      lines.length > 0 ? Promise.resolve(lines.shift()!) : new Promise((resolve) => waiters.push(resolve)),
-  };
+  return { child, lines: output.lines, exit, nextLine: output.next };
 }
 
 describe('between processes', () => {

@@ -5,7 +5,6 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +16,8 @@ import {
   type Platform,
   type WebSession,
 } from '../../src/main/platform/types';
-import { createTestCa, fingerprintOf, issueServerCert, type TestServerCert } from './studio-pki';
+import { createTestCa, certFingerprint, issueServerCert, type IssuedCert } from '../helpers/tls';
+import { serveOnLoopback } from '../helpers/loopback-server';
 
 // Like the application's policy: no framing by anyone, so the view's page must still show.
 const RENDERER_POLICY = "default-src 'self'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'";
@@ -76,7 +76,7 @@ interface Report {
   error?: string;
 }
 
-async function startBackend(cert: TestServerCert) {
+async function startBackend(cert: IssuedCert) {
   const seen: { url: string; origin: string | undefined }[] = [];
   let release: () => void = () => {};
   const server = https.createServer({ cert: cert.chainPem, key: cert.keyPem }, (req, res) => {
@@ -116,14 +116,8 @@ async function startBackend(cert: TestServerCert) {
       res.writeHead(404).end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `https://localhost:${(server.address() as AddressInfo).port}`,
-    seen,
-    release: () => release(),
-    close: () =>
-      new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
-  };
+  const { origin, close } = await serveOnLoopback(server);
+  return { origin, seen, release: () => release(), close };
 }
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
@@ -139,7 +133,7 @@ function pinnedVerifier(current: () => string | null): CertificateVerifier {
     if (req.hostname !== 'localhost' && req.hostname !== '127.0.0.1') return CERT_VERDICT.useEngine;
     const expected = current();
     const issuer = req.certificate.issuerCert;
-    return expected && issuer && fingerprintOf(issuer.data) === expected ? CERT_VERDICT.accept : -202;
+    return expected && issuer && certFingerprint(issuer.data) === expected ? CERT_VERDICT.accept : -202;
   };
 }
 
@@ -207,7 +201,7 @@ async function openSlot(platform: Platform, slot: number): Promise<Report> {
 
 beforeAll(async () => {
   const [ca, other] = await Promise.all([createTestCa('Studio CA'), createTestCa('Another CA')]);
-  pin = fingerprintOf(ca.certPem);
+  pin = certFingerprint(ca.certPem);
   backend = await startBackend(await issueServerCert(ca));
   foreign = await startBackend(await issueServerCert(other));
   stateDir = mkdtempSync(path.join(os.tmpdir(), 'studio-scheme-'));

@@ -15,6 +15,7 @@ import type {
 } from '../../src/main/platform/types';
 import { groupMembers } from '../../src/main/platform/chromium/browser';
 import { createTestCa, issueServerCert } from '../helpers/tls';
+import { addStudioViews } from '../helpers/studio-views';
 import { decodePng } from './png';
 import { eventually, fixture, startChromium, type Harness } from './chromium-harness';
 
@@ -33,14 +34,7 @@ afterAll(async () => {
 function studioWindow(): { window: NativeWindow; studio: WebView; terminal: WebView; status: WebView } {
   const { platform } = harness;
   const window = platform.windows.create({ role: 'studio', width: 800, height: 600, title: 'VandrelStudio' });
-  const studio = window.addView({ name: 'studio', bridge: 'shell' });
-  const terminal = window.addView({
-    name: 'terminal',
-    bridge: 'terminal',
-    visible: false,
-    backgroundThrottling: false,
-  });
-  const status = window.addView({ name: 'status', bridge: 'statusbar' });
+  const { studio, terminal, status } = addStudioViews(window);
   return { window, studio, terminal, status };
 }
 

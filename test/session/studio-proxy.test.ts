@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RENDERER_CSP } from '../../runtime/session/csp';
@@ -10,17 +9,12 @@ import { StudioSlots } from '../../runtime/session/session';
 import { ChromiumSessions } from '../../src/main/platform/chromium/session';
 import { pemFingerprint } from '../../src/main/trust/fingerprint';
 import { createTestCa, issueServerCert, type TestCa } from '../helpers/tls';
+import { recordingListener, serveOnLoopback, type SeenRequest } from '../helpers/loopback-server';
 
 // Real HTTPS backends on 127.0.0.1 behind real sessions of the platform (no engine needed: their
 // fetch is the host's own client under the session's certificate verifier).
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  bodyHash: string;
-  bodyLength: number;
-}
+type Seen = SeenRequest;
 
 interface Server {
   origin: string;
@@ -34,38 +28,13 @@ async function serve(
 ): Promise<Server> {
   const seen: Seen[] = [];
   let origin = '';
-  const onRequest: http.RequestListener = (req, res) => {
-    const hash = createHash('sha256');
-    let length = 0;
-    req.on('data', (chunk: Buffer) => {
-      hash.update(chunk);
-      length += chunk.length;
-    });
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        bodyHash: hash.digest('hex'),
-        bodyLength: length,
-      });
-      answer(req, res, origin);
-    });
-  };
+  const onRequest = recordingListener(seen, (req, res) => answer(req, res, origin));
   const server = tlsCert
     ? https.createServer({ cert: tlsCert.chainPem, key: tlsCert.keyPem }, onRequest)
     : http.createServer(onRequest);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `${tlsCert ? 'https' : 'http'}://localhost:${(server.address() as AddressInfo).port}`;
-  return {
-    origin,
-    seen,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const listening = await serveOnLoopback(server);
+  origin = listening.origin;
+  return { origin, seen, close: listening.close };
 }
 
 const HTML = '<!doctype html><title>studio</title>'.repeat(50);

@@ -41,3 +41,13 @@ export function appendInvocationRecord(file: string, argv: readonly string[], en
   fs.appendFileSync(file, `${JSON.stringify(record)}\n`, { mode: 0o600 });
   fs.chmodSync(file, 0o600);
 }
+
+/** The runs recorded in `file`, oldest first; none when nothing has run yet. */
+export function readInvocationRecords(file: string): InvocationRecord[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as InvocationRecord);
+}

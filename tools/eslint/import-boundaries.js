@@ -74,25 +74,27 @@ export default {
     const from = zoneOf(file);
     function visit(node, source) {
       if (!source || typeof source.value !== 'string') return;
-      const spec = source.value;
-      if (spec.startsWith('.')) {
+      const imported = source.value;
+      if (imported.startsWith('.')) {
         const resolved = path
-          .relative(root, path.resolve(path.dirname(context.filename), spec))
+          .relative(root, path.resolve(path.dirname(context.filename), imported))
           .split(path.sep)
           .join('/');
         const problem = check(from, zoneOf(resolved));
-        if (problem) context.report({ node, message: `${spec}: ${problem}` });
+        if (problem) context.report({ node, message: `${imported}: ${problem}` });
         return;
       }
-      const pkg = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+      const pkg = imported.startsWith('@')
+        ? imported.split('/').slice(0, 2).join('/')
+        : imported.split('/')[0];
       if (ENGINE_MODULES.has(pkg) && !['platform', 'other', 'test'].includes(from.zone)) {
-        context.report({ node, message: `${spec}: only src/main/platform/ talks to an engine` });
+        context.report({ node, message: `${imported}: only src/main/platform/ talks to an engine` });
       }
       if (
         (from.zone === 'page' || from.zone === 'bridge') &&
-        (spec.startsWith('node:') || pkg === 'node-pty')
+        (imported.startsWith('node:') || pkg === 'node-pty')
       ) {
-        context.report({ node, message: `${spec}: pages and bridges have no Node.js` });
+        context.report({ node, message: `${imported}: pages and bridges have no Node.js` });
       }
     }
     return {

@@ -27,7 +27,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  fs.rmSync(tmp, { recursive: true, force: true });
+  // A helper of the engine that is still ending must not fail the clean-up.
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 /** The environment of a clean user: no private-directory variables but the ones a test names. */

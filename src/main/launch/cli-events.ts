@@ -109,11 +109,12 @@ export function parseCliErrorEvent(event: unknown): CliErrorRecord | null {
 }
 
 type ReadyCheck = { ok: true; url: string } | { ok: false; reason: HandshakeFailureReason; value: string };
+type ReadyCheckFailure = Extract<ReadyCheck, { ok: false }>;
 
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
+const LOCAL_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);
 
-/** The checks of a ready event's URL, in order, and the port rewrite of tunnelled backends. */
-export function checkReadyUrl(url: unknown, portRewrite?: PortRewrite): ReadyCheck {
+/** The first checks of every ready event's URL: text, a URL, https on localhost or 127.0.0.1. */
+export function checkLocalHttpsUrl(url: unknown): { ok: true; url: string; parsed: URL } | ReadyCheckFailure {
   if (typeof url !== 'string') return { ok: false, reason: HANDSHAKE_FAILURES.readyMissingUrl, value: '' };
   let parsed: URL;
   try {
@@ -124,14 +125,39 @@ export function checkReadyUrl(url: unknown, portRewrite?: PortRewrite): ReadyChe
   if (parsed.protocol !== 'https:' || !LOCAL_HOSTS.has(parsed.hostname)) {
     return { ok: false, reason: HANDSHAKE_FAILURES.readyUrlNotLocalHttps, value: url };
   }
+  return { ok: true, url, parsed };
+}
+
+/**
+ * The event a line of standard output carries: a JSON object on the line alone (blanks around it
+ * allowed); null for anything else, which is plain output.
+ */
+export function parseEventLine(line: string): Record<string, unknown> | null {
+  const text = line.trim();
+  if (!text.startsWith('{')) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  return parsed as Record<string, unknown>;
+}
+
+/** The checks of a ready event's URL, in order, and the port rewrite of tunnelled backends. */
+export function checkReadyUrl(url: unknown, portRewrite?: PortRewrite): ReadyCheck {
+  const local = checkLocalHttpsUrl(url);
+  if (!local.ok) return local;
+  const { parsed, url: text } = local;
   if (parsed.username !== '' || parsed.password !== '') {
-    return { ok: false, reason: HANDSHAKE_FAILURES.readyUrlCredentials, value: url };
+    return { ok: false, reason: HANDSHAKE_FAILURES.readyUrlCredentials, value: text };
   }
   const port = parsed.port === '' ? '443' : parsed.port;
-  if (!isValidPort(port)) return { ok: false, reason: HANDSHAKE_FAILURES.readyUrlPortRange, value: url };
-  if (!portRewrite) return { ok: true, url };
+  if (!isValidPort(port)) return { ok: false, reason: HANDSHAKE_FAILURES.readyUrlPortRange, value: text };
+  if (!portRewrite) return { ok: true, url: text };
   if (Number(port) !== Number(portRewrite.remote)) {
-    return { ok: false, reason: HANDSHAKE_FAILURES.readyUrlPortMismatch, value: url };
+    return { ok: false, reason: HANDSHAKE_FAILURES.readyUrlPortMismatch, value: text };
   }
   parsed.port = String(Number(portRewrite.local));
   parsed.hostname = 'localhost';
@@ -188,16 +214,8 @@ export function createReadyHandshake(options: ReadyHandshakeOptions): ReadyHands
   const handleLine = (stream: CliStream, line: string): void => {
     onLine?.(stream, line);
     if (stream === 'stderr') return;
-    const text = line.trim();
-    if (!text.startsWith('{')) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-    handleEvent(parsed as Record<string, unknown>);
+    const event = parseEventLine(line);
+    if (event) handleEvent(event);
   };
 
   return {

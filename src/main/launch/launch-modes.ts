@@ -5,7 +5,6 @@
 // pins the CLI's CA for the window, probes the address through the window's own session (so the pin
 // decides whether the backend is trusted before the view ever goes there) and loads the stable studio
 // address. Every failure is one error page and one error status.
-import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,10 +14,10 @@ import type { Logger } from '../boot/log';
 import type { BootOptions } from '../command-line';
 import type { NativeWindow, WebView } from '../platform/types';
 import type { ErrorRenderOptions, LaunchMode, PickerRenderOptions } from '../shell';
-import { pemFingerprint, readRestrictiveFile } from '../trust';
+import { readRestrictiveFile } from '../trust';
 import { classifyProbeFailure, LAUNCH_HINT } from './failures';
 import { insecureCaPage, invalidCaPage, INVALID_CA_REASON, missingCaPage } from './spawn-pages';
-import { maskUrlPasswords } from './spawn-support';
+import { caFileMissing, caFingerprint, maskUrlPasswords } from './spawn-support';
 
 /** Time limit of the probe of a backend address. */
 export const PROBE_TIMEOUT_MS = 4000;
@@ -203,29 +202,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function caFileMissing(caPath: string): boolean {
-  if (caPath === '') return true;
-  try {
-    fs.lstatSync(caPath);
-    return false;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code === 'ENOENT' || code === 'ENOTDIR';
-  }
-}
-
-/** The pinned fingerprint of a PEM text that holds a certificate, else null. */
-function caFingerprintOf(pem: string): string | null {
-  const fingerprint = pemFingerprint(pem);
-  if (fingerprint === null) return null;
-  try {
-    new X509Certificate(pem);
-  } catch {
-    return null;
-  }
-  return fingerprint;
-}
-
 function isFile(file: string): boolean {
   try {
     return fs.statSync(file).isFile();
@@ -381,7 +357,7 @@ export class LaunchModes {
       this.#fail(win, insecureCaPage(caCertPath, message));
       return false;
     }
-    const fingerprint = caFingerprintOf(pem);
+    const fingerprint = caFingerprint(pem);
     win.caFingerprint = fingerprint;
     if (fingerprint === null) {
       log.error(`Invalid CA certificate: ${INVALID_CA_REASON}`);

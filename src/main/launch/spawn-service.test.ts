@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STAND_IN_PATH, makeConfigDir, runStandIn, standInEnv } from '../../../test/helpers/stand-in';
+import { readInvocationRecords, type InvocationRecord } from '../../../tools/cli/record';
 import { certFingerprint, requestWithCa } from '../../../test/helpers/tls';
 import type { Logger } from '../boot/log';
 import { binarySearchPaths } from '../executables';
@@ -38,12 +39,6 @@ function workspace(name: string): string {
   return dir;
 }
 
-interface Run {
-  readonly argv: string[];
-  readonly cwd: string;
-  readonly env: Record<string, string>;
-}
-
 /** Everything the service did to the window, in order, as short strings. */
 class Window {
   readonly events: string[] = [];
@@ -62,13 +57,8 @@ class Window {
   readonly record = path.join(root, `record-${Math.random().toString(36).slice(2)}.jsonl`);
   service!: SpawnService<string>;
 
-  runs(): Run[] {
-    if (!fs.existsSync(this.record)) return [];
-    return fs
-      .readFileSync(this.record, 'utf8')
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => JSON.parse(line) as Run);
+  runs(): InvocationRecord[] {
+    return readInvocationRecords(this.record);
   }
 
   errorStatuses(): string[] {

@@ -9,18 +9,17 @@
 // each start kills the child it replaces before it waits, so an earlier child is always being stopped.
 // Every child stays tracked until it has ended, and `dispose` stops whichever are left.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { X509Certificate } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../boot/log';
 import { binarySearchPaths, envValue, locateVandrelBinary } from '../executables';
-import { pemFingerprint, readRestrictiveFile, registerAllowedUrl, systemMessage } from '../trust';
+import { readRestrictiveFile, registerAllowedUrl, systemMessage } from '../trust';
 import {
   CLI_EVENT_PROTOCOL,
   HANDSHAKE_FAILURES,
   createReadyHandshake,
   fieldText,
   parseCliErrorEvent,
+  parseEventLine,
   STUDIO_READY_TIMEOUT_MS,
   type CliErrorRecord,
   type CliStream,
@@ -47,6 +46,8 @@ import {
   type SpawnPageRow,
 } from './spawn-pages';
 import {
+  caFileMissing,
+  caFingerprint,
   checkLocalReadyUrl,
   maskUrlPasswords,
   resolveWorkspaceDir,
@@ -161,29 +162,6 @@ export function taskkillTree(pid: number, env: NodeJS.ProcessEnv = process.env):
   } catch {
     // The tree may be gone already; there is nothing else to try.
   }
-}
-
-function caFileMissing(caPath: string): boolean {
-  if (caPath === '') return true;
-  try {
-    fs.lstatSync(caPath);
-    return false;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code === 'ENOENT' || code === 'ENOTDIR';
-  }
-}
-
-/** The pinned fingerprint of a PEM text that holds a certificate, else null. */
-function caFingerprint(pem: string): string | null {
-  const fingerprint = pemFingerprint(pem);
-  if (fingerprint === null) return null;
-  try {
-    new X509Certificate(pem);
-  } catch {
-    return null;
-  }
-  return fingerprint;
 }
 
 export class SpawnService<View = unknown> {
@@ -492,16 +470,8 @@ export class SpawnService<View = unknown> {
     if (!this.#disposed) this.#deps.statusbar.logCliLine(stream, stripTerminalEscapes(shown));
     // A superseded child's output is kept in the log and means nothing more.
     if (stream !== 'stdout' || !this.#isCurrent(attempt)) return;
-    const text = line.trim();
-    if (!text.startsWith('{')) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-    this.#onEvent(attempt, parsed as Record<string, unknown>);
+    const event = parseEventLine(line);
+    if (event) this.#onEvent(attempt, event);
   }
 
   #onEvent(attempt: SpawnAttempt, event: Record<string, unknown>): void {

@@ -1,9 +1,11 @@
 // Pure pieces of the local backend start: the command line and environment of `vandrel studio`, the
 // topology runtime preference, the local reading of a ready event's address, and the cleaning of output
 // lines for the window's CLI log.
+import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { HANDSHAKE_FAILURES, type HandshakeFailureReason } from './cli-events';
+import { pemFingerprint } from '../trust';
+import { checkLocalHttpsUrl, type HandshakeFailureReason } from './cli-events';
 
 export const ACCEPT_ANONYMOUS_USAGE_OPTION = '--accept-anonymous-usage';
 export const TOPOLOGY_RUNTIME_ENV = 'VANDREL_TOPOLOGY_RUNTIME';
@@ -76,24 +78,13 @@ export type LocalReadyCheck =
   | { readonly ok: true; readonly url: string }
   | { readonly ok: false; readonly reason: HandshakeFailureReason; readonly value: string };
 
-const LOCAL_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);
-
 /**
  * The local reading of a ready event's `url`: text, a URL, https on localhost or 127.0.0.1. A backend on
  * this machine is ours, so credentials and the port are left to the load; the text is used unchanged.
  */
 export function checkLocalReadyUrl(url: unknown): LocalReadyCheck {
-  if (typeof url !== 'string') return { ok: false, reason: HANDSHAKE_FAILURES.readyMissingUrl, value: '' };
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return { ok: false, reason: HANDSHAKE_FAILURES.readyUrlInvalid, value: url };
-  }
-  if (parsed.protocol !== 'https:' || !LOCAL_HOSTS.has(parsed.hostname)) {
-    return { ok: false, reason: HANDSHAKE_FAILURES.readyUrlNotLocalHttps, value: url };
-  }
-  return { ok: true, url };
+  const checked = checkLocalHttpsUrl(url);
+  return checked.ok ? { ok: true, url: checked.url } : checked;
 }
 
 /**
@@ -112,4 +103,28 @@ export function resolveWorkspaceDir(workspacePath: string, cwd: string): string 
   const real = fs.realpathSync(path.resolve(cwd, workspacePath));
   if (!fs.statSync(real).isDirectory()) throw new Error('not a directory');
   return real;
+}
+
+/** Whether the CA file is simply absent (as opposed to present but unreadable or unsafe). */
+export function caFileMissing(caPath: string): boolean {
+  if (caPath === '') return true;
+  try {
+    fs.lstatSync(caPath);
+    return false;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  }
+}
+
+/** The pinned fingerprint of a PEM text that holds a certificate, else null. */
+export function caFingerprint(pem: string): string | null {
+  const fingerprint = pemFingerprint(pem);
+  if (fingerprint === null) return null;
+  try {
+    new X509Certificate(pem);
+  } catch {
+    return null;
+  }
+  return fingerprint;
 }

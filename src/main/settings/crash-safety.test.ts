@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, w
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import { bundleNodeScript } from '../../../test/helpers/bundle';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecentsService } from './recents';
 import { isRecentWorkspace, SETTINGS_FILE_NAME } from './state-data';
@@ -23,15 +23,7 @@ const children = new Set<ChildProcess>();
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'vandrel-settings-kill-'));
   writer = path.join(work, 'settings-writer.cjs');
-  await esbuild.build({
-    entryPoints: [path.join(root, 'test/fixtures/settings-writer.ts')],
-    outfile: writer,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  await bundleNodeScript(path.join(root, 'test/fixtures/settings-writer.ts'), writer, { format: 'cjs' });
 });
 
 afterAll(() => {

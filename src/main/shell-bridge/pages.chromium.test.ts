@@ -4,7 +4,7 @@
 // backend is the stand-in CLI); only the folder dialog is answered by the test, and the services later
 // issues bring (remote sessions, the terminal panel, captures) are recording stand-ins.
 import react from '@vitejs/plugin-react';
-import * as esbuild from 'esbuild';
+import { bundleBridge } from '../../../test/helpers/bundle';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { collectingLog, eventually } from '../../../test/platform/chromium-harness';
 import { STAND_IN_PATH, makeConfigDir, runStandIn, standInEnv } from '../../../test/helpers/stand-in';
+import { readInvocationRecords } from '../../../tools/cli/record';
 import { STUDIO_SCHEME_REGISTRATION } from '../boot/host';
 import type { Logger } from '../boot/log';
 import { SpawnService } from '../launch/spawn-service';
@@ -40,16 +41,7 @@ let caPath: string;
 
 beforeAll(async () => {
   // Built apart from dist/, which other test runs may be reading.
-  await esbuild.build({
-    entryPoints: [path.join(root, 'src/bridges/shell/preload.ts')],
-    outfile: path.join(bridgesDir, 'shell.cjs'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    external: ['electron'],
-    logLevel: 'warning',
-  });
+  await bundleBridge(path.join(root, 'src/bridges/shell/preload.ts'), path.join(bridgesDir, 'shell.cjs'));
   await build({
     configFile: false,
     root: path.join(root, 'renderer/shell'),
@@ -222,14 +214,7 @@ function openWindow(launchMode: LaunchMode, standIn: Record<string, string> = {}
     setTitle: () => undefined,
     calls,
     folderDialogs: [],
-    runs: () =>
-      fs.existsSync(record)
-        ? fs
-            .readFileSync(record, 'utf8')
-            .split('\n')
-            .filter((line) => line !== '')
-            .map((line) => (JSON.parse(line) as { argv: string[] }).argv)
-        : [],
+    runs: () => readInvocationRecords(record).map((run) => [...run.argv]),
   };
   registry.add(win);
   open.push(win);

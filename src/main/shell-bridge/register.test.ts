@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { QUICK_CONNECT_EMPTY_MESSAGE, parseCloudConnectRequest } from '../../../runtime/remote/targets';
 import { STAND_IN_PATH, makeConfigDir, runStandIn, standInEnv } from '../../../test/helpers/stand-in';
+import { readInvocationRecords } from '../../../tools/cli/record';
 import {
   SHELL_CHANNELS,
   SHELL_REQUEST_CHANNELS,
@@ -295,14 +296,7 @@ function openWindow(
       studioView.received
         .filter((e) => e.channel === SHELL_CHANNELS.show)
         .map((e) => e.args[0] as ShellPageState),
-    runs: () =>
-      fs.existsSync(record)
-        ? fs
-            .readFileSync(record, 'utf8')
-            .split('\n')
-            .filter((line) => line !== '')
-            .map((line) => (JSON.parse(line) as { argv: string[] }).argv)
-        : [],
+    runs: () => readInvocationRecords(record).map((run) => [...run.argv]),
   };
   registry.add(win);
   return win;

@@ -191,6 +191,17 @@ describe('delivering states', () => {
     expect(w.loads).toHaveLength(2);
   });
 
+  it('notes a load that the next page superseded at debug level only', async () => {
+    platform = createMemoryPlatform({ platform: 'linux' });
+    const shell = builtinPageLocation('shell', { pagesDir });
+    const w = openWindow({
+      location: { url: shell.url, load: () => Promise.reject(new Error('superseded by another load')) },
+    });
+    w.shell.renderLoadingPage(w.studio);
+    await settle();
+    expect(w.lines).toEqual(['debug Shell page load superseded: superseded by another load']);
+  });
+
   it('renders nothing without a view', () => {
     platform = createMemoryPlatform({ platform: 'linux' });
     const w = openWindow();

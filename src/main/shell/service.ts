@@ -69,6 +69,11 @@ export interface ShellServiceDeps {
 
 const none = (): readonly never[] => [];
 
+/** Whether a page load ended because the view was sent elsewhere before it finished (either runtime). */
+export function isSupersededLoad(message: string): boolean {
+  return /superseded by another load|\bERR_ABORTED\b/.test(message);
+}
+
 export class ShellService {
   /** Set while an error page (or the picker) is up, so load failures and late errors leave it alone. */
   showingError = false;
@@ -196,7 +201,10 @@ export class ShellService {
       done: started
         .catch((error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
-          this.#deps.log.error(`Failed to load shell page: ${message}`);
+          // A start replaces the loading page with the next page or the studio web app at once; that
+          // load ending the shell page's is the ordinary course, not a failure.
+          if (isSupersededLoad(message)) this.#deps.log.debug(`Shell page load superseded: ${message}`);
+          else this.#deps.log.error(`Failed to load shell page: ${message}`);
         })
         .finally(() => {
           if (this.#loading === loading) this.#loading = null;

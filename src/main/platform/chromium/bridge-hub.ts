@@ -3,6 +3,7 @@
 // own origin (synchronous queries), and nothing else. The sender is always what the engine
 // says: the execution context a binding call came from, or the frame a paused request
 // belongs to. Only a view's own document may talk; anything else is dropped and logged.
+import { BridgeChannels, InFlightCounter } from '../bridge-channels';
 import type {
   BridgeHub,
   MessageListener,
@@ -108,41 +109,22 @@ export interface HubDeps {
 export type DocumentKey = string;
 
 export class ChromiumBridgeHub implements BridgeHub {
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly listeners = new Map<string, Set<MessageListener>>();
-  private readonly syncHandlers = new Map<string, SyncQueryHandler>();
-  private readonly pendingByDocument = new Map<DocumentKey, number>();
+  private readonly channels = new BridgeChannels();
+  private readonly pendingByDocument = new InFlightCounter<DocumentKey>(MAX_PENDING_REQUESTS_PER_PAGE);
   private readonly lastRefusalLog = new Map<string, number>();
 
   constructor(private readonly deps: HubDeps) {}
 
   handle(channel: string, handler: RequestHandler): Unsubscribe {
-    if (this.handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
+    return this.channels.addHandler(channel, handler);
   }
 
   on(channel: string, listener: MessageListener): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
+    return this.channels.addListener(channel, listener);
   }
 
   handleSync(channel: string, handler: SyncQueryHandler): Unsubscribe {
-    if (this.syncHandlers.has(channel))
-      throw new Error(`a synchronous handler for "${channel}" is already registered`);
-    this.syncHandlers.set(channel, handler);
-    return () => {
-      if (this.syncHandlers.get(channel) === handler) this.syncHandlers.delete(channel);
-    };
+    return this.channels.addSyncHandler(channel, handler);
   }
 
   send(view: WebView, channel: string, ...args: unknown[]): void {
@@ -174,12 +156,12 @@ export class ChromiumBridgeHub implements BridgeHub {
   receive(sender: MessageSender, document: DocumentKey, message: ParsedMessage): void {
     const where = `${sender.view.name} view (${sender.frameUrl})`;
     if (message.t === 'send') {
-      const set = this.listeners.get(message.channel!);
-      if (!set || set.size === 0) {
+      const listeners = this.channels.listenersOf(message.channel!);
+      if (listeners.length === 0) {
         this.refuse(where, `no listener for "${message.channel}"`);
         return;
       }
-      for (const listener of [...set]) {
+      for (const listener of listeners) {
         try {
           listener(sender, ...message.args!);
         } catch (error) {
@@ -192,24 +174,18 @@ export class ChromiumBridgeHub implements BridgeHub {
     }
     if (message.t !== 'invoke') return;
     const id = message.id!;
-    const handler = this.handlers.get(message.channel!);
+    const handler = this.channels.handler(message.channel!);
     if (!handler) {
       this.refuse(where, `no handler for "${message.channel}"`);
       this.deps.deliver(sender.view, { k: 'reply', id, ok: false, error: REFUSED_REPLY });
       return;
     }
-    const pending = this.pendingByDocument.get(document) ?? 0;
-    if (pending >= MAX_PENDING_REQUESTS_PER_PAGE) {
+    if (!this.pendingByDocument.tryAcquire(document)) {
       this.refuse(where, 'too many requests in flight');
       this.deps.deliver(sender.view, { k: 'reply', id, ok: false, error: REFUSED_REPLY });
       return;
     }
-    this.pendingByDocument.set(document, pending + 1);
-    const done = () => {
-      const left = (this.pendingByDocument.get(document) ?? 1) - 1;
-      if (left <= 0) this.pendingByDocument.delete(document);
-      else this.pendingByDocument.set(document, left);
-    };
+    const done = () => this.pendingByDocument.release(document);
     Promise.resolve()
       .then(() => handler(sender, ...message.args!))
       .then(
@@ -232,7 +208,7 @@ export class ChromiumBridgeHub implements BridgeHub {
 
   /** A synchronous query; the answer is the JSON text the page receives. */
   query(sender: MessageSender, channel: string, args: unknown[]): string {
-    const handler = this.syncHandlers.get(channel);
+    const handler = this.channels.syncHandler(channel);
     if (!handler) {
       this.refuse(`${sender.view.name} view (${sender.frameUrl})`, `no synchronous handler for "${channel}"`);
       return JSON.stringify({ ok: false, error: REFUSED_REPLY });
@@ -247,6 +223,6 @@ export class ChromiumBridgeHub implements BridgeHub {
 
   /** A document went away: forget its accounting. */
   forgetDocument(document: DocumentKey): void {
-    this.pendingByDocument.delete(document);
+    this.pendingByDocument.forget(document);
   }
 }

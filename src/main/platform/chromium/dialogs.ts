@@ -7,10 +7,10 @@
 // VANDREL_DIALOG_HUB names a Unix socket of this user, each dialog is sent there as one
 // JSON line and the hub's one-line answer is used instead of showing zenity.
 import { spawn } from 'node:child_process';
-import { lstatSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { findOnPath } from '../find-executable';
+import { ownSocketProblem } from '../own-socket';
 import type {
   Dialogs,
   FolderDialogOptions,
@@ -165,19 +165,6 @@ function describe(result: Run): string {
   return `${how}${why ? `: ${why}` : ''}`;
 }
 
-function checkHubSocket(socketPath: string): string | null {
-  if (!path.isAbsolute(socketPath)) return 'not an absolute path';
-  try {
-    const info = lstatSync(socketPath);
-    if (!info.isSocket()) return 'not a socket';
-    const uid = process.getuid?.();
-    if (uid !== undefined && info.uid !== uid) return `owned by uid ${info.uid}`;
-    return null;
-  } catch (err) {
-    return (err as Error).message;
-  }
-}
-
 function askHub(socketPath: string, request: DialogHubRequest): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let buffer = '';
@@ -310,7 +297,7 @@ export class ZenityDialogs implements Dialogs {
     if (!this.options.allowTestHub) return null;
     const socketPath = this.options.env()[DIALOG_HUB_SETTING];
     if (!socketPath) return null;
-    const problem = checkHubSocket(socketPath);
+    const problem = ownSocketProblem(socketPath);
     if (problem) {
       this.options.log.warn(`dialogs: ignoring ${DIALOG_HUB_SETTING}=${socketPath}: ${problem}`);
       return null;

@@ -87,12 +87,17 @@ export class FetchRouter {
 
   /** Adds an interceptor and widens the browser's interception to its patterns. */
   async add(interceptor: RequestInterceptor): Promise<() => Promise<void>> {
-    this.interceptors = [...this.interceptors, interceptor].sort((a, b) => a.priority - b.priority);
-    await this.apply();
+    await this.addAll([interceptor]);
     return async () => {
       this.interceptors = this.interceptors.filter((each) => each !== interceptor);
       await this.apply();
     };
+  }
+
+  /** Adds several interceptors with one change of the browser's interception. */
+  async addAll(interceptors: readonly RequestInterceptor[]): Promise<void> {
+    this.interceptors = [...this.interceptors, ...interceptors].sort((a, b) => a.priority - b.priority);
+    await this.apply();
   }
 
   /** The union of all patterns, de-duplicated; one Fetch.enable replaces the previous set. */

@@ -122,7 +122,7 @@ export class LoopbackStreams {
         } as RequestInit),
       );
     } catch (error) {
-      this.log.warn(`[platform] private-scheme handler failed for ${request.url}: ${String(error)}`);
+      this.log.warn(`private-scheme handler failed for ${request.url}: ${String(error)}`);
       res.destroy();
       return;
     }
@@ -141,7 +141,7 @@ export class LoopbackStreams {
     try {
       res.writeHead(response.status, response.statusText || undefined, headers.flat());
     } catch (error) {
-      this.log.warn(`[platform] cannot send a private-scheme response: ${String(error)}`);
+      this.log.warn(`cannot send a private-scheme response: ${String(error)}`);
       await response.body?.cancel().catch(() => undefined);
       res.destroy();
       return;

@@ -1,16 +1,16 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createTestCa,
-  fingerprintOf,
+  certFingerprint,
   issueServerCert,
-  type TestServerCert,
-} from '../../../../test/platform/studio-pki';
+  type IssuedCert,
+} from '../../../../test/helpers/tls';
+import { serveOnLoopback } from '../../../../test/helpers/loopback-server';
 import { forwardRequest } from '../forwarder/forward';
 import { CERT_VERDICT, type CertificateVerifier } from '../forwarder/types';
 import { locateChromium } from '../locate-chromium';
@@ -35,7 +35,7 @@ interface Seen {
   headers: Record<string, string | string[] | undefined>;
 }
 
-async function startBackend(cert: TestServerCert) {
+async function startBackend(cert: IssuedCert) {
   const seen: Seen[] = [];
   let releaseEvents: () => void = () => {};
   const server = https.createServer({ cert: cert.chainPem, key: cert.keyPem }, (req, res) => {
@@ -88,14 +88,8 @@ async function startBackend(cert: TestServerCert) {
       res.writeHead(404).end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    origin: `https://localhost:${(server.address() as AddressInfo).port}`,
-    seen,
-    releaseEvents: () => releaseEvents(),
-    close: () =>
-      new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
-  };
+  const { origin, close } = await serveOnLoopback(server);
+  return { origin, seen, releaseEvents: () => releaseEvents(), close };
 }
 
 function sha(data: Buffer): string {
@@ -127,9 +121,9 @@ beforeAll(async () => {
   const [ca, other] = await Promise.all([createTestCa('Pinned'), createTestCa('Other')]);
   backend = await startBackend(await issueServerCert(ca));
   foreign = await startBackend(await issueServerCert(other));
-  const pin = fingerprintOf(ca.certPem);
+  const pin = certFingerprint(ca.certPem);
   const verifier: CertificateVerifier = (req) =>
-    req.certificate.issuerCert && fingerprintOf(req.certificate.issuerCert.data) === pin
+    req.certificate.issuerCert && certFingerprint(req.certificate.issuerCert.data) === pin
       ? CERT_VERDICT.accept
       : -202;
 

@@ -89,7 +89,7 @@ export class SchemeResponder implements RequestInterceptor {
     const handler = standIn ? session?.schemeHandler(standIn.scheme) : undefined;
     const hostUrl = origins.toHostUrl(event.url);
     if (!standIn || !handler || this.disposed) {
-      log.debug(`[platform] no handler for ${hostUrl}`);
+      log.debug(`no handler for ${hostUrl}`);
       await this.fail(event);
       return;
     }
@@ -124,7 +124,7 @@ export class SchemeResponder implements RequestInterceptor {
       response = await handler(new Request(hostUrl, { method, headers, ...(body ? { body } : {}) }));
       if (!(response instanceof Response)) throw new Error('the handler gave no Response');
     } catch (error) {
-      log.warn(`[platform] private-scheme handler failed for ${hostUrl}: ${messageOf(error)}`);
+      log.warn(`private-scheme handler failed for ${hostUrl}: ${messageOf(error)}`);
       await this.fail(event);
       return;
     }
@@ -187,9 +187,7 @@ export class SchemeResponder implements RequestInterceptor {
     try {
       body = await readAtMost(response, DOCUMENT_MAX_BYTES);
     } catch (error) {
-      this.deps.log.warn(
-        `[platform] private-scheme response for ${event.url} unreadable: ${messageOf(error)}`,
-      );
+      this.deps.log.warn(`private-scheme response for ${event.url} unreadable: ${messageOf(error)}`);
       await this.fail(event);
       return;
     }
@@ -216,9 +214,7 @@ export class SchemeResponder implements RequestInterceptor {
   private async fail(event: PausedRequest): Promise<void> {
     await ignoreGone(
       this.deps.cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }),
-    ).catch((error: unknown) =>
-      this.deps.log.warn(`[platform] failing ${event.url} failed: ${messageOf(error)}`),
-    );
+    ).catch((error: unknown) => this.deps.log.warn(`failing ${event.url} failed: ${messageOf(error)}`));
   }
 
   /**
@@ -229,7 +225,7 @@ export class SchemeResponder implements RequestInterceptor {
     try {
       await ignoreGone(call);
     } catch (error) {
-      this.deps.log.warn(`[platform] answering ${event.url} failed: ${messageOf(error)}`);
+      this.deps.log.warn(`answering ${event.url} failed: ${messageOf(error)}`);
       await ignoreGone(
         this.deps.cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }),
       ).catch(() => undefined);

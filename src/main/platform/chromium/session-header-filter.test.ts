@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestCa, issueServerCert } from '../../../../test/platform/studio-pki';
+import { createTestCa, issueServerCert } from '../../../../test/helpers/tls';
 import { locateChromium } from '../locate-chromium';
 import type { ResponseHeadersDetails } from '../types';
 import { Browser } from './browser';

@@ -80,7 +80,7 @@ export class HeaderFilterStage implements RequestInterceptor {
       });
     } catch (error) {
       // A filter that cannot decide must not let the document through unfiltered.
-      log.warn(`[platform] response header filter failed for ${url}: ${String(error)}`);
+      log.warn(`response header filter failed for ${url}: ${String(error)}`);
       await this.fail(request);
       return 'handled';
     }
@@ -108,7 +108,7 @@ export class HeaderFilterStage implements RequestInterceptor {
       if (typeof phrase === 'string' && phrase) params['responsePhrase'] = phrase;
       await ignoreGone(cdp.send('Fetch.fulfillRequest', params));
     } catch (error) {
-      log.warn(`[platform] re-sending ${url} with filtered headers failed: ${String(error)}`);
+      log.warn(`re-sending ${url} with filtered headers failed: ${String(error)}`);
       await this.fail(request);
     }
     return 'handled';

@@ -10,6 +10,7 @@ import { MENU_BAR_HEIGHT, TOP_API } from './top-document';
 import type { AddressBook, ServedRoots } from './addresses';
 import { filePathOfEngineUrl, fileUrlOf } from './addresses';
 import type { ChromiumSession } from './session';
+import { Emitter } from '../emitter';
 import type {
   BridgeName,
   LoadFailure,
@@ -49,38 +50,6 @@ export interface WindowHost {
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-
-class Emitter<E extends { [K in keyof E]: (...args: never[]) => void }> {
-  private readonly map = new Map<keyof E, Set<E[keyof E]>>();
-
-  on<K extends keyof E>(event: K, listener: E[K]): Unsubscribe {
-    let set = this.map.get(event);
-    if (!set) {
-      set = new Set();
-      this.map.set(event, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
-  }
-
-  emit<K extends keyof E>(event: K, args: Parameters<E[K]>, onError: (error: unknown) => void): void {
-    const set = this.map.get(event);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        (listener as (...a: Parameters<E[K]>) => void)(...args);
-      } catch (error) {
-        onError(error);
-      }
-    }
-  }
-
-  clear(): void {
-    this.map.clear();
-  }
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -197,6 +166,7 @@ export class ChromiumWindow implements NativeWindow {
   /** The top document has loaded and reported; flush the queue. */
   async topReady(): Promise<void> {
     if (this.isReadyFlag || this.destroyed) return;
+    this.host.log.info('T1P topReady start'); /*T1P*/
     try {
       const found = await this.host.send<{ windowId: number; bounds: { windowState?: WindowState } }>(
         'Browser.getWindowForTarget',
@@ -241,6 +211,7 @@ export class ChromiumWindow implements NativeWindow {
       this.host.log.warn(`window set-up failed: ${messageOf(error)}`);
     }
     this.isReadyFlag = true;
+    this.host.log.info('T1P topReady end'); /*T1P*/
     this.resolveReady();
     this.emit('ready-to-show');
   }
@@ -401,7 +372,7 @@ export class ChromiumWindow implements NativeWindow {
   }
 
   private emit<K extends keyof WindowEvents>(event: K, ...args: Parameters<WindowEvents[K]>): void {
-    this.events.emit(event, args, (error) =>
+    this.events.emitGuarded(event, args, (error) =>
       this.host.log.warn(`window ${String(event)} listener failed: ${messageOf(error)}`),
     );
   }
@@ -685,6 +656,10 @@ export class ChromiumView implements WebView {
   /** The host's own load in progress: its first request is not a page navigation. */
   hostLoad: { engineUrl: string } | null = null;
   private pendingLoad: PendingLoad | null = null;
+  /** Counts the loads asked for: a queued load that a later one replaces never starts. */
+  private loadsRequested = 0;
+  /** This view's navigations, one after the other (other views' need not wait for them). */
+  private navigating: Promise<void> = Promise.resolve();
   private refusedCommit: { url: string; until: number } | null = null;
   /** The engine address of a failed host load already reported (its error page follows). */
   private reportedFailure: string | null = null;
@@ -731,7 +706,7 @@ export class ChromiumView implements WebView {
       { objectId },
       top,
     );
-    await ignoreGone(this.host.send('Runtime.releaseObject', { objectId }, top));
+    void ignoreGone(this.host.send('Runtime.releaseObject', { objectId }, top)).catch(() => undefined);
     const frameId = described.node.frameId;
     if (!frameId) throw new Error('the view frame has no frame id');
     this.frameId = frameId;
@@ -860,7 +835,7 @@ export class ChromiumView implements WebView {
   }
 
   private emit<K extends keyof ViewEvents>(event: K, ...args: Parameters<ViewEvents[K]>): void {
-    this.events.emit(event, args, (error) =>
+    this.events.emitGuarded(event, args, (error) =>
       this.host.log.warn(`view ${String(event)} listener failed: ${messageOf(error)}`),
     );
   }
@@ -917,47 +892,61 @@ export class ChromiumView implements WebView {
     if (engineUrl === null) return Promise.reject(new Error(`cannot load ${url}`));
     const filePath = filePathOfEngineUrl(engineUrl);
     if (filePath) this.host.servedRoots.allowDirectoryOf(filePath);
+    const request = ++this.loadsRequested;
     return new Promise<void>((resolve, reject) => {
       let started = false;
       const operation = this.window.run('loading a page', async () => {
         started = true;
+        if (request !== this.loadsRequested) {
+          // A later load of this view has been asked for: this one would only be replaced.
+          reject(new Error('superseded by another load'));
+          return;
+        }
         if (!this.frameId) {
           reject(new Error('the view has no frame'));
           return;
         }
+        const frameId = this.frameId;
         this.settleLoad(new Error('superseded by another load'));
-        this.pendingLoad = { engineUrl, resolve, reject, committed: false };
-        this.hostLoad = { engineUrl: withoutFragment(engineUrl) };
-        const frame = this.host.frames.frame(this.frameId);
-        const sessionId = frame?.sessionId ?? this.window.topSessionId ?? undefined;
-        let result: { errorText?: string; loaderId?: string };
-        try {
-          result = await this.host.send(
-            'Page.navigate',
-            { url: engineUrl, frameId: this.frameId },
-            sessionId,
-          );
-        } catch (error) {
-          this.settleLoad(error instanceof Error ? error : new Error(String(error)));
-          throw error;
-        }
-        if (result.errorText) {
-          this.hostLoad = null;
-          this.reportedFailure = engineUrl;
-          const description = result.errorText.replace(/^net::/, '');
-          const failure: LoadFailure = { code: netErrorCode(description), description, url: String(url) };
-          this.settleLoad(new Error(`${result.errorText} (${url})`));
-          this.emit('did-fail-load', failure);
-        } else if (!result.loaderId) {
-          // Same document (a fragment change): done.
-          this.settleLoad(null);
-        }
+        const pending: PendingLoad = { engineUrl, resolve, reject, committed: false };
+        this.pendingLoad = pending;
+        // The window's queue goes on while this page's response is awaited; only this view's
+        // next navigation waits for it, so that its first request is still known as the host's.
+        this.navigating = this.navigating.then(() => this.navigate(pending, frameId, String(url)));
       });
       // The window closed (or never opened) before the load could start.
       void operation.then(() => {
         if (!started) reject(new Error('the window has closed'));
       });
     });
+  }
+
+  private async navigate(pending: PendingLoad, frameId: string, url: string): Promise<void> {
+    if (this.pendingLoad !== pending || this.destroyed) return;
+    const { engineUrl } = pending;
+    this.hostLoad = { engineUrl: withoutFragment(engineUrl) };
+    const frame = this.host.frames.frame(frameId);
+    const sessionId = frame?.sessionId ?? this.window.topSessionId ?? undefined;
+    let result: { errorText?: string; loaderId?: string };
+    try {
+      result = await this.host.send('Page.navigate', { url: engineUrl, frameId }, sessionId);
+    } catch (error) {
+      if (this.pendingLoad === pending) this.settleLoad(error instanceof Error ? error : new Error(String(error)));
+      if (!isTargetGone(error)) this.host.log.warn(`loading a page failed: ${messageOf(error)}`);
+      return;
+    }
+    if (this.pendingLoad !== pending) return;
+    if (result.errorText) {
+      this.hostLoad = null;
+      this.reportedFailure = engineUrl;
+      const description = result.errorText.replace(/^net::/, '');
+      const failure: LoadFailure = { code: netErrorCode(description), description, url };
+      this.settleLoad(new Error(`${result.errorText} (${url})`));
+      this.emit('did-fail-load', failure);
+    } else if (!result.loaderId) {
+      // Same document (a fragment change): done.
+      this.settleLoad(null);
+    }
   }
 
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {

@@ -3,6 +3,7 @@
 // when it comes from the main frame of one of our views that has a bridge; its values must
 // be plain data; a view may have only so many requests in flight.
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { BridgeChannels, InFlightCounter } from '../bridge-channels';
 import { copyPlainData, isPlainData, originOf } from '../plain-data';
 import type {
   BridgeHub,
@@ -21,12 +22,10 @@ export const MAX_PENDING_REQUESTS_PER_VIEW = 512;
 const REFUSED = 'refused';
 
 export class ElectronBridgeHub implements BridgeHub {
-  private readonly requestHandlers = new Map<string, RequestHandler>();
-  private readonly listeners = new Map<string, Set<MessageListener>>();
-  private readonly syncHandlers = new Map<string, SyncQueryHandler>();
+  private readonly channels = new BridgeChannels();
   /** Channels whose engine listener is installed (one per channel serves both kinds). */
   private readonly wired = new Set<string>();
-  private readonly pending = new Map<number, number>();
+  private readonly pending = new InFlightCounter<number>(MAX_PENDING_REQUESTS_PER_VIEW);
 
   constructor(
     private readonly windows: ElectronWindows,
@@ -34,36 +33,25 @@ export class ElectronBridgeHub implements BridgeHub {
   ) {}
 
   handle(channel: string, handler: RequestHandler): Unsubscribe {
-    if (this.requestHandlers.has(channel))
-      throw new Error(`a handler for '${channel}' is registered already`);
-    this.requestHandlers.set(channel, handler);
+    const remove = this.channels.addHandler(channel, handler);
     ipcMain.handle(channel, (event, ...args) => this.invoke(channel, event, args));
     return () => {
-      if (this.requestHandlers.get(channel) !== handler) return;
-      this.requestHandlers.delete(channel);
+      if (this.channels.handler(channel) !== handler) return;
+      remove();
       ipcMain.removeHandler(channel);
     };
   }
 
   on(channel: string, listener: MessageListener): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    set.add(listener);
+    const remove = this.channels.addListener(channel, listener);
     this.wire(channel);
-    return () => void set.delete(listener);
+    return remove;
   }
 
   handleSync(channel: string, handler: SyncQueryHandler): Unsubscribe {
-    if (this.syncHandlers.has(channel))
-      throw new Error(`a sync handler for '${channel}' is registered already`);
-    this.syncHandlers.set(channel, handler);
+    const remove = this.channels.addSyncHandler(channel, handler);
     this.wire(channel);
-    return () => {
-      if (this.syncHandlers.get(channel) === handler) this.syncHandlers.delete(channel);
-    };
+    return remove;
   }
 
   send(view: WebView, channel: string, ...args: unknown[]): void {
@@ -98,15 +86,13 @@ export class ElectronBridgeHub implements BridgeHub {
 
   private async invoke(channel: string, event: IpcMainInvokeEvent, args: unknown[]): Promise<unknown> {
     const sender = this.senderOf('request', channel, event, args);
-    const handler = this.requestHandlers.get(channel);
+    const handler = this.channels.handler(channel);
     if (!sender || !handler) throw new Error(REFUSED);
     const id = sender.view.id;
-    const inFlight = this.pending.get(id) ?? 0;
-    if (inFlight >= MAX_PENDING_REQUESTS_PER_VIEW) {
+    if (!this.pending.tryAcquire(id)) {
       this.log.warn(`bridge: refused request '${channel}' from view ${id}: too many in flight`);
       throw new Error(REFUSED);
     }
-    this.pending.set(id, inFlight + 1);
     try {
       const result = await handler(sender, ...copyPlainData(args));
       if (result !== undefined && !isPlainData(result)) {
@@ -118,9 +104,7 @@ export class ElectronBridgeHub implements BridgeHub {
       // Only the message crosses: the engine would otherwise add its own wrapping text.
       throw new Error(err instanceof Error ? err.message : String(err));
     } finally {
-      const left = (this.pending.get(id) ?? 1) - 1;
-      if (left > 0) this.pending.set(id, left);
-      else this.pending.delete(id);
+      this.pending.release(id);
     }
   }
 
@@ -128,7 +112,7 @@ export class ElectronBridgeHub implements BridgeHub {
     if (this.wired.has(channel)) return;
     this.wired.add(channel);
     ipcMain.on(channel, (event, ...args) => {
-      const syncHandler = this.syncHandlers.get(channel);
+      const syncHandler = this.channels.syncHandler(channel);
       if (syncHandler) {
         // A synchronous query blocks its page until a value is set: set exactly one, always.
         let value: unknown = null;
@@ -149,7 +133,7 @@ export class ElectronBridgeHub implements BridgeHub {
       event.returnValue = null;
       const sender = this.senderOf('message', channel, event, args);
       if (!sender) return;
-      for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      for (const listener of this.channels.listenersOf(channel)) {
         try {
           listener(sender, ...copyPlainData(args));
         } catch (err) {

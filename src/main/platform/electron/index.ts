@@ -37,7 +37,7 @@ import type {
   Screens,
   Unsubscribe,
 } from '../types';
-import { Emitter } from '../memory/emitter';
+import { Emitter } from '../emitter';
 import { ElectronBridgeHub } from './bridge';
 import { toPeerCertificate } from './certificates';
 import { ElectronSessions } from './sessions';

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BaseWindow, WebContentsView, type WebContents } from 'electron';
-import { Emitter } from '../memory/emitter';
+import { Emitter } from '../emitter';
 import type {
   BridgeName,
   LoadFileOptions,

@@ -1,28 +1,25 @@
-import { createHash } from 'node:crypto';
 import type http from 'node:http';
 import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createTestCa,
-  fingerprintOf,
+  certFingerprint,
   forgeServerCert,
   issueServerCert,
   type TestCa,
-  type TestServerCert,
-} from '../../../../test/platform/studio-pki';
+  type IssuedCert,
+} from '../../../../test/helpers/tls';
+import {
+  recordingListener,
+  serveOnLoopback,
+  type SeenRequest,
+} from '../../../../test/helpers/loopback-server';
 import { BackendFetch, CertificateRefusedError } from './backend-fetch';
 import { forwardRequest } from './forward';
 import { CERT_VERDICT, type CertificateCheckRequest, type CertificateVerifier } from './types';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: Record<string, string | string[] | undefined>;
-  bodyHash: string;
-  bodyLength: number;
-}
+type Seen = SeenRequest;
 
 interface Backend {
   origin: string;
@@ -30,33 +27,15 @@ interface Backend {
   close: () => Promise<void>;
 }
 
-async function startBackend(
-  cert: TestServerCert,
-  routes: http.RequestListener | null = null,
-): Promise<Backend> {
+async function startBackend(cert: IssuedCert, routes: http.RequestListener | null = null): Promise<Backend> {
   const seen: Seen[] = [];
-  const server = https.createServer({ cert: cert.chainPem, key: cert.keyPem }, (req, res) => {
-    const hash = createHash('sha256');
-    let length = 0;
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => {
-      hash.update(chunk);
-      length += chunk.length;
-      if (req.url === '/echo') chunks.push(chunk);
-    });
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        bodyHash: hash.digest('hex'),
-        bodyLength: length,
-      });
+  const listener = recordingListener(
+    seen,
+    (req, res, body) => {
       if (routes) return routes(req, res);
       if (req.url === '/echo') {
         // A chunked (streamed) answer, written in pieces.
         res.writeHead(200, { 'content-type': 'application/octet-stream' });
-        const body = Buffer.concat(chunks);
         for (let i = 0; i < body.length; i += 256 * 1024) res.write(body.subarray(i, i + 256 * 1024));
         return res.end();
       }
@@ -70,19 +49,12 @@ async function startBackend(
         ['X-Kept', 'yes'],
       ]);
       res.end(JSON.stringify({ path: req.url }));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    origin: `https://localhost:${port}`,
-    seen,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+    },
+    (req) => req.url === '/echo',
+  );
+  const server = https.createServer({ cert: cert.chainPem, key: cert.keyPem }, listener);
+  const { origin, close } = await serveOnLoopback(server);
+  return { origin, seen, close };
 }
 
 /** The pinning rule a slot applies: localhost only from the issuer whose fingerprint is pinned. */
@@ -92,7 +64,7 @@ function pinnedVerifier(pin: () => string | null): CertificateVerifier {
     const now = Date.now() / 1000;
     const { certificate } = req;
     if (!pin() || now > certificate.validExpiry || now < certificate.validStart) return -202;
-    if (!certificate.issuerCert || fingerprintOf(certificate.issuerCert.data) !== pin()) return -202;
+    if (!certificate.issuerCert || certFingerprint(certificate.issuerCert.data) !== pin()) return -202;
     return CERT_VERDICT.accept;
   };
 }
@@ -113,7 +85,7 @@ function session(verifier: CertificateVerifier | null = pinnedVerifier(() => pin
 
 beforeAll(async () => {
   [pinnedCa, otherCa] = await Promise.all([createTestCa('Pinned CA'), createTestCa('Other CA')]);
-  pin = fingerprintOf(pinnedCa.certPem);
+  pin = certFingerprint(pinnedCa.certPem);
   good = await startBackend(await issueServerCert(pinnedCa));
   foreign = await startBackend(await issueServerCert(otherCa));
   forged = await startBackend(await forgeServerCert(pinnedCa));
@@ -174,7 +146,7 @@ describe('BackendFetch certificate checks', () => {
     const first = await fetcher.fetch(`${good.origin}/one`);
     await first.text();
     const before = good.seen.length;
-    current = fingerprintOf(otherCa.certPem);
+    current = certFingerprint(otherCa.certPem);
     await expect(fetcher.fetch(`${good.origin}/two`)).rejects.toThrow(CertificateRefusedError);
     expect(good.seen.length).toBe(before);
     current = pin;

@@ -1,34 +1,14 @@
 // Header rules for requests forwarded to a backend and for the responses coming back.
 // Hop-by-hop headers describe one connection, not the message: copying them across the
 // forwarder breaks framing (a stale transfer-encoding corrupts uploads).
+import { connectionListed, HOP_BY_HOP_HEADERS } from '../../../../runtime/session/headers';
 
-export const HOP_BY_HOP_HEADERS = Object.freeze([
-  'connection',
-  'keep-alive',
-  'proxy-authenticate',
-  'proxy-authorization',
-  'proxy-connection',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-  'http2-settings',
-] as const);
+export { HOP_BY_HOP_HEADERS };
 
 const HOP_BY_HOP = new Set<string>(HOP_BY_HOP_HEADERS);
 
-/** Names listed in a Connection header are hop-by-hop for that message too. */
-function connectionListed(value: string | null | undefined): Set<string> {
-  const names = new Set<string>();
-  for (const token of (value ?? '').split(',')) {
-    const name = token.trim().toLowerCase();
-    if (name) names.add(name);
-  }
-  return names;
-}
-
 /** A header is dropped when it is hop-by-hop, or an HTTP/2 pseudo-header. */
-function isHopByHop(name: string, listed: Set<string>): boolean {
+function isHopByHop(name: string, listed: ReadonlySet<string>): boolean {
   return HOP_BY_HOP.has(name) || listed.has(name) || name.startsWith(':');
 }
 

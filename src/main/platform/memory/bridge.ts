@@ -11,6 +11,7 @@ import type {
   Unsubscribe,
   WebView,
 } from '../types';
+import { BridgeChannels } from '../bridge-channels';
 import { copyPlainData as clone, isPlainData as isJsonValue, originOf } from '../plain-data';
 import type { MemoryView } from './windows';
 
@@ -32,9 +33,7 @@ export interface MemoryPage {
 }
 
 export class MemoryBridgeHub implements BridgeHub {
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly listeners = new Map<string, Set<MessageListener>>();
-  private readonly syncHandlers = new Map<string, SyncQueryHandler>();
+  private readonly channels = new BridgeChannels();
 
   constructor(
     private readonly log: PlatformLog,
@@ -42,30 +41,15 @@ export class MemoryBridgeHub implements BridgeHub {
   ) {}
 
   handle(channel: string, handler: RequestHandler): Unsubscribe {
-    if (this.handlers.has(channel)) throw new Error(`a handler for '${channel}' is registered already`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
+    return this.channels.addHandler(channel, handler);
   }
 
   on(channel: string, listener: MessageListener): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    set.add(listener);
-    return () => void set.delete(listener);
+    return this.channels.addListener(channel, listener);
   }
 
   handleSync(channel: string, handler: SyncQueryHandler): Unsubscribe {
-    if (this.syncHandlers.has(channel))
-      throw new Error(`a sync handler for '${channel}' is registered already`);
-    this.syncHandlers.set(channel, handler);
-    return () => {
-      if (this.syncHandlers.get(channel) === handler) this.syncHandlers.delete(channel);
-    };
+    return this.channels.addSyncHandler(channel, handler);
   }
 
   send(view: WebView, channel: string, ...args: unknown[]): void {
@@ -87,7 +71,7 @@ export class MemoryBridgeHub implements BridgeHub {
       invoke: (channel, ...args) => {
         const sender = this.admit('request', view, frame, channel, args);
         if (!sender) return Promise.reject(new Error(REFUSED_TEXT));
-        const handler = this.handlers.get(channel);
+        const handler = this.channels.handler(channel);
         if (!handler) return Promise.reject(new Error(`no handler for '${channel}'`));
         return Promise.resolve()
           .then(() => handler(sender, ...clone(args)))
@@ -107,7 +91,7 @@ export class MemoryBridgeHub implements BridgeHub {
       send: (channel, ...args) => {
         const sender = this.admit('message', view, frame, channel, args);
         if (!sender) return;
-        for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+        for (const listener of this.channels.listenersOf(channel)) {
           try {
             listener(sender, ...clone(args));
           } catch (err) {
@@ -118,7 +102,7 @@ export class MemoryBridgeHub implements BridgeHub {
       sendSync: (channel, ...args) => {
         const sender = this.admit('query', view, frame, channel, args);
         if (!sender) return null;
-        const handler = this.syncHandlers.get(channel);
+        const handler = this.channels.syncHandler(channel);
         if (!handler) {
           this.log.warn(`bridge: no sync handler for '${channel}'`);
           return null;

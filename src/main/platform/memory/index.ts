@@ -30,7 +30,7 @@ import type {
 } from '../types';
 import { displayMatching } from '../x11-screens';
 import { MemoryBridgeHub } from './bridge';
-import { Emitter } from './emitter';
+import { Emitter } from '../emitter';
 import { MemoryAppMenu } from './menu';
 import { MemorySessions, noNetwork, type MemoryNetwork } from './sessions';
 import { MemoryWindows, type MemoryWindow } from './windows';

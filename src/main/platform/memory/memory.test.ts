@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { MenuItemTemplate, MessageSender, NativeWindow, PlatformLog } from '../types';
 import { createMemoryPlatform, MemoryPlatformExit, type MemoryView } from './index';
+import { addStudioViews } from '../../../../test/helpers/studio-views';
 
 function recordingLog() {
   const lines: string[] = [];
@@ -30,14 +31,7 @@ function studioWindow() {
     height: 900,
     title: 'VandrelStudio',
   });
-  const studio = window.addView({ name: 'studio', bridge: 'shell' });
-  const terminal = window.addView({
-    name: 'terminal',
-    bridge: 'terminal',
-    visible: false,
-    backgroundThrottling: false,
-  });
-  const status = window.addView({ name: 'status', bridge: 'statusbar' });
+  const { studio, terminal, status } = addStudioViews(window);
   return { platform, window, studio, terminal, status, lines };
 }
 

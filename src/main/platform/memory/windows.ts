@@ -21,7 +21,7 @@ import type {
   WindowRole,
   Windows,
 } from '../types';
-import { Emitter } from './emitter';
+import { Emitter } from '../emitter';
 import type { MemorySession, MemorySessions } from './sessions';
 
 /** What the runtime's windows share: ids, focus, displays and the application's bookkeeping. */
