@@ -19,7 +19,7 @@ import { StudioSlots } from '../runtime/session';
 import { createChromiumPlatform } from '../src/main/platform/chromium/runtime';
 import type { WebSession } from '../src/main/platform/types';
 import { pemFingerprint } from '../src/main/trust/fingerprint';
-import { createTestCa, issueServerCert } from '../test/platform/studio-pki';
+import { createTestCa, issueServerCert } from '../test/helpers/tls';
 
 const BACKEND_ROLE = '--serve-backend';
 const SMALL_GOAL = 2;
