@@ -16,10 +16,12 @@ import { pemFingerprint } from './trust';
 import { validateRestrictiveDir } from './trust/files';
 import { isUntrustedLocalhostAllowed, registerAllowedStudioHost } from './trust/urls';
 import { registerShellBridge } from './shell-bridge';
+import { TerminalService } from './terminal';
+import { registerTerminalBridge } from './terminal-bridge';
 import { StudioWindows } from './windows/open';
 import { studioWindow, type StudioWindow } from './windows/studio-window';
 import { connectTestControl } from './windows/open-control';
-import { appIconPath, configureAppPages } from './windows/pages';
+import { appIconPath, configureAppPages, type AppPages } from './windows/pages';
 
 declare const __APP_VERSION__: string;
 
@@ -42,7 +44,8 @@ const services: {
   windows: StudioWindows | null;
   launchModes: LaunchModes | null;
   workspaces: WorkspaceService | null;
-} = { recents: null, windows: null, launchModes: null, workspaces: null };
+  pages: AppPages | null;
+} = { recents: null, windows: null, launchModes: null, workspaces: null, pages: null };
 
 startUp({
   argv: process.argv,
@@ -85,9 +88,17 @@ startUp({
       });
       services.launchModes = launchModes;
       services.workspaces = workspaces;
+      const pages = configureAppPages({
+        appRoot: APP_ROOT,
+        env: process.env,
+        isPackaged: platform.app.isPackaged,
+        log,
+      });
+      services.pages = pages;
       const slots = new StudioSlots({
         sessions: platform.sessions,
-        trust: { pemFingerprint, registerAllowedStudioHost },
+        // Pages served by the development server keep their own policy.
+        trust: { pemFingerprint, registerAllowedStudioHost, pagesDevServerUrl: () => pages.devServerUrl },
         env: process.env,
         isPackaged: platform.app.isPackaged,
         log,
@@ -96,12 +107,7 @@ startUp({
         platform,
         slots,
         recents,
-        pages: configureAppPages({
-          appRoot: APP_ROOT,
-          env: process.env,
-          isPackaged: platform.app.isPackaged,
-          log,
-        }),
+        pages,
         iconPath: appIconPath(APP_ROOT),
         log,
         tagged: ctx.tagged,
@@ -109,20 +115,33 @@ startUp({
         env: process.env,
         launchModes,
         workspaces,
+        appVersion: ctx.version,
       });
       services.windows = windows;
       connectTestControl({
         env: process.env,
         isPackaged: platform.app.isPackaged,
         windows: windows.registry,
+        inspect: (window) => windows.inspect(window),
         log,
       });
       return windows;
     },
     registerBridges: (ctx) => {
-      const { windows, recents, launchModes, workspaces } = services;
-      if (!windows || !recents || !launchModes || !workspaces) return;
+      const { windows, recents, launchModes, workspaces, pages } = services;
+      if (!windows || !recents || !launchModes || !workspaces || !pages) return;
       const registry = windows.registry;
+      registerTerminalBridge({
+        hub: ctx.platform.bridge,
+        windowForView: (view) => {
+          const win = registry.byPage(view);
+          if (!win) return null;
+          const terminal = win.terminal instanceof TerminalService ? win.terminal : null;
+          return { terminalView: win.terminalView, disposed: win.disposed, terminal };
+        },
+        terminalPageUrl: pages.location('terminal').url,
+        log: ctx.log,
+      });
       registerShellBridge<StudioWindow>({
         hub: ctx.platform.bridge,
         windowForView: (view) => registry.byPage(view),

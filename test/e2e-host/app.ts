@@ -15,16 +15,25 @@ export const LAUNCHER = path.join(ROOT, 'bin/vandrel-studio');
 export const STAND_IN = path.join(ROOT, 'tools/bin/vandrel');
 export const ARTEFACTS = path.join(ROOT, 'test-results/e2e-host');
 
-/** The built pages the windows show; built here when a test run has not built them. */
-export function ensurePagesBuilt(): void {
-  const wanted = ['shell', 'statusbar'].map((page) => path.join(ROOT, 'dist/renderer', page, 'index.html'));
-  if (wanted.every((file) => fs.existsSync(file))) return;
-  const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs'), 'pages'], {
+function build(parts: readonly string[]): void {
+  const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs'), ...parts], {
     cwd: ROOT,
     stdio: 'inherit',
     timeout: 120_000,
   });
-  if (result.status !== 0) throw new Error('building the pages failed');
+  if (result.status !== 0) throw new Error(`building ${parts.join(', ')} failed`);
+}
+
+/** The built pages the windows show; built here when a test run has not built them. */
+export function ensurePagesBuilt(pages: readonly string[] = ['shell', 'statusbar']): void {
+  const wanted = pages.map((page) => path.join(ROOT, 'dist/renderer', page, 'index.html'));
+  if (wanted.every((file) => fs.existsSync(file))) return;
+  build(['pages']);
+}
+
+/** The host and its page bridges as the sources say now (rewritten only where they changed). */
+export function ensureHostBuilt(): void {
+  build(['host', 'bridges']);
 }
 
 export interface CliRun {
@@ -322,4 +331,184 @@ export async function until(check: () => boolean, timeoutMs: number, what: strin
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A user's mouse and keyboard on the private display, through the X server's test extension: the
+// events reach the engine exactly as a real click or key press does.
+
+/** The display's size, as `startDisplay` makes it. */
+export const SCREEN = Object.freeze({ width: 1600, height: 1000 });
+
+const X_INPUT_SCRIPT = String.raw`
+import ctypes, json, sys
+x11 = ctypes.CDLL('libX11.so.6')
+xtst = ctypes.CDLL('libXtst.so.6')
+x11.XOpenDisplay.restype = ctypes.c_void_p
+x11.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x11.XKeysymToKeycode.restype = ctypes.c_ubyte
+x11.XKeysymToKeycode.argtypes = [ctypes.c_void_p, ctypes.c_ulong]
+x11.XKeycodeToKeysym.restype = ctypes.c_ulong
+x11.XKeycodeToKeysym.argtypes = [ctypes.c_void_p, ctypes.c_ubyte, ctypes.c_int]
+x11.XFlush.argtypes = [ctypes.c_void_p]
+x11.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
+x11.XCloseDisplay.argtypes = [ctypes.c_void_p]
+xtst.XTestFakeMotionEvent.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_int, ctypes.c_int, ctypes.c_ulong]
+xtst.XTestFakeButtonEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
+xtst.XTestFakeKeyEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
+display = x11.XOpenDisplay(None)
+if not display:
+    sys.exit('cannot open the display')
+request = json.loads(sys.argv[1])
+SHIFT = x11.XKeysymToKeycode(display, 0xffe1)
+def key(keysym):
+    code = x11.XKeysymToKeycode(display, keysym)
+    if code == 0:
+        sys.exit('no key for keysym %x' % keysym)
+    shifted = x11.XKeycodeToKeysym(display, code, 0) != keysym
+    if shifted:
+        xtst.XTestFakeKeyEvent(display, SHIFT, 1, 0)
+    xtst.XTestFakeKeyEvent(display, code, 1, 0)
+    xtst.XTestFakeKeyEvent(display, code, 0, 0)
+    if shifted:
+        xtst.XTestFakeKeyEvent(display, SHIFT, 0, 0)
+    x11.XSync(display, 0)
+if request['kind'] == 'click':
+    xtst.XTestFakeMotionEvent(display, -1, request['x'], request['y'], 0)
+    x11.XSync(display, 0)
+    xtst.XTestFakeButtonEvent(display, 1, 1, 10)
+    xtst.XTestFakeButtonEvent(display, 1, 0, 60)
+else:
+    for ch in request['text']:
+        # Printable ASCII keysyms are the characters' own codes; a line end is the Return key.
+        key(0xff0d if ch in '\r\n' else ord(ch))
+x11.XSync(display, 0)
+x11.XCloseDisplay(display)
+`;
+
+function xInput(display: string, request: Record<string, unknown>): void {
+  const result = spawnSync('python3', ['-c', X_INPUT_SCRIPT, JSON.stringify(request)], {
+    env: { ...process.env, DISPLAY: display },
+    timeout: 10_000,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`X input failed: ${result.stderr || result.error?.message}`);
+}
+
+/** A left click at a point of the screen. */
+export function clickAt(display: string, x: number, y: number): void {
+  xInput(display, { kind: 'click', x: Math.round(x), y: Math.round(y) });
+}
+
+/** Keys typed as a user types them, into whatever has the keyboard focus (printable ASCII and Enter). */
+export function typeKeys(display: string, text: string): void {
+  if (!/^[\x20-\x7e\r\n]*$/.test(text)) throw new Error('only printable ASCII and line ends can be typed');
+  xInput(display, { kind: 'type', text });
+}
+
+/** The screen's pixels, three bytes (RGB) each, row by row. */
+export interface Pixels {
+  readonly width: number;
+  readonly height: number;
+  rgb(x: number, y: number): readonly [number, number, number];
+}
+
+export function screenPixels(display: string): Pixels {
+  const result = spawnSync('import', ['-display', display, '-window', 'root', '-depth', '8', 'rgb:-'], {
+    timeout: 20_000,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const { width, height } = SCREEN;
+  if (result.status !== 0 || result.stdout.length !== width * height * 3) {
+    throw new Error(`reading the screen failed: ${String(result.stderr)}`);
+  }
+  const data = result.stdout;
+  return {
+    width,
+    height,
+    rgb: (x, y) => {
+      const at = (y * width + x) * 3;
+      return [data[at]!, data[at + 1]!, data[at + 2]!];
+    },
+  };
+}
+
+export const hexColour = (hex: string): readonly [number, number, number] => {
+  const n = Number.parseInt(hex.replace('#', ''), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+};
+
+const near = (a: readonly number[], b: readonly number[], tolerance: number) =>
+  a.every((value, i) => Math.abs(value - b[i]!) <= tolerance);
+
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export const centreOf = (box: Box) => ({ x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 });
+
+/** The bounding box of every pixel of one colour inside an area, or null. */
+export function boxOfColour(pixels: Pixels, colour: string, area?: Box, tolerance = 4): Box | null {
+  const want = hexColour(colour);
+  const { left = 0, top = 0, right = pixels.width - 1, bottom = pixels.height - 1 } = area ?? {};
+  let found: { left: number; top: number; right: number; bottom: number } | null = null;
+  for (let y = top; y <= bottom; y++) {
+    for (let x = left; x <= right; x++) {
+      if (!near(pixels.rgb(x, y), want, tolerance)) continue;
+      if (!found) found = { left: x, top: y, right: x, bottom: y };
+      found.left = Math.min(found.left, x);
+      found.right = Math.max(found.right, x);
+      found.top = Math.min(found.top, y);
+      found.bottom = Math.max(found.bottom, y);
+    }
+  }
+  return found;
+}
+
+/**
+ * The lowest band of rows painted mostly in one colour (a bar along a window's bottom edge), and in it the
+ * runs of columns that hold anything else (its texts and icons), left to right, runs closer than `gapPx`
+ * joined. Colours in `ignore` (separator rules) count as background; the band is at most `maxHeight` rows.
+ */
+export function inkRunsOfBottomBar(
+  pixels: Pixels,
+  background: string,
+  options: { readonly ignore?: readonly string[]; readonly maxHeight: number; readonly gapPx?: number },
+): { band: Box; runs: { left: number; right: number }[] } | null {
+  const { ignore = [], maxHeight, gapPx = 5 } = options;
+  const bg = hexColour(background);
+  const quiet = [bg, ...ignore.map(hexColour)];
+  const isBackground = (x: number, y: number) => quiet.some((c) => near(pixels.rgb(x, y), c, 6));
+  const rowIsBar = (y: number) => {
+    let count = 0;
+    for (let x = 0; x < pixels.width; x += 4) if (near(pixels.rgb(x, y), bg, 2)) count++;
+    return count > pixels.width / 4 / 3;
+  };
+  let bottom = pixels.height - 1;
+  while (bottom >= 0 && !rowIsBar(bottom)) bottom--;
+  if (bottom < 0) return null;
+  let top = bottom;
+  // What lies above the bar may share its colour (a panel, a page): the bar is no higher than it is.
+  while (top > 0 && bottom - top + 1 < maxHeight && rowIsBar(top - 1)) top--;
+  // The bar's own width: from its first to its last pixel of the background colour (the screen beyond the
+  // window is another colour).
+  const middle = Math.floor((top + bottom) / 2);
+  let left = 0;
+  while (left < pixels.width - 1 && !near(pixels.rgb(left, middle), bg, 2)) left++;
+  let right = pixels.width - 1;
+  while (right > left && !near(pixels.rgb(right, middle), bg, 2)) right--;
+  const band = { left, top, right, bottom };
+  const runs: { left: number; right: number }[] = [];
+  for (let x = left; x <= right; x++) {
+    let ink = false;
+    for (let y = top + 2; y <= bottom - 2 && !ink; y++) ink = !isBackground(x, y);
+    if (!ink) continue;
+    const last = runs.at(-1);
+    if (last && x - last.right <= gapPx) last.right = x;
+    else runs.push({ left: x, right: x });
+  }
+  return { band, runs };
 }

@@ -3,7 +3,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WindowInspection } from './open';
 import { answerControl, checkControlSocket, connectTestControl } from './open-control';
+import type { StudioWindow } from './studio-window';
 
 let dir: string;
 let server: net.Server;
@@ -55,5 +57,21 @@ describe('the test control line', () => {
     expect(() => answerControl(windows, { op: 'close', slot: 2 })).toThrow(/no window in slot 2/);
     expect(() => answerControl(windows, { op: 'eval', code: '1' })).toThrow(/unknown operation/);
     expect(() => answerControl(windows, null)).toThrow(/not a request/);
+  });
+
+  it('shows what a window’s panel and log window show, and no window it does not have', () => {
+    const shows: WindowInspection = {
+      terminal: () => ({ open: true }) as ReturnType<WindowInspection['terminal']>,
+      logWindow: () => ({ open: false, title: '', entries: 3 }),
+    };
+    const window = { slot: 1 } as StudioWindow;
+    const ask = (request: Record<string, unknown>) =>
+      answerControl({ all: () => [window] }, request, (w) => (w === window ? shows : null));
+    expect(ask({ op: 'terminal', slot: 1 })).toEqual({ open: true });
+    expect(ask({ op: 'log-window', slot: 1 })).toEqual({ open: false, title: '', entries: 3 });
+    expect(() => ask({ op: 'terminal', slot: 2 })).toThrow(/no window in slot 2/);
+    expect(() => answerControl({ all: () => [window] }, { op: 'log-window', slot: 1 })).toThrow(
+      /cannot be inspected/,
+    );
   });
 });

@@ -1,11 +1,13 @@
 // A control line for end-to-end tests of the real application: when a build run from its source tree is
 // started with VANDREL_TEST_CONTROL naming a Unix socket of this user, the host connects to it and answers
-// one JSON request per line: which studio windows are open, and closing one as a user would. It is never
-// listened to in a packaged build, and it can only do what a user at the window can do.
+// one JSON request per line: which studio windows are open, what their terminal panels and log windows
+// show, and closing one as a user would. It is never listened to in a packaged build, and it can only do
+// what a user at the window can do.
 import { lstatSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Logger } from '../boot/log';
+import type { WindowInspection } from './open';
 import type { StudioWindow } from './studio-window';
 
 export const TEST_CONTROL_ENV = 'VANDREL_TEST_CONTROL';
@@ -14,6 +16,9 @@ const MAX_LINE_CHARS = 64 * 1024;
 export interface ControlledWindows {
   all(): readonly StudioWindow[];
 }
+
+/** What a window's panel and log window show, or null for a window without them. */
+export type InspectionOf = (window: StudioWindow) => WindowInspection | null;
 
 export interface WindowSummary {
   readonly slot: number;
@@ -49,18 +54,34 @@ export function summarize(window: StudioWindow): WindowSummary {
 }
 
 /** Answers one request; unknown operations and bad arguments are errors, never actions. */
-export function answerControl(windows: ControlledWindows, request: unknown): unknown {
+export function answerControl(
+  windows: ControlledWindows,
+  request: unknown,
+  inspect: InspectionOf = () => null,
+): unknown {
   if (request === null || typeof request !== 'object') throw new Error('not a request');
   const { op, slot } = request as { op?: unknown; slot?: unknown };
+  const windowIn = (): StudioWindow => {
+    const window = windows.all().find((w) => w.slot === slot);
+    if (!window) throw new Error(`no window in slot ${String(slot)}`);
+    return window;
+  };
+  const inspectionIn = (): WindowInspection => {
+    const found = inspect(windowIn());
+    if (!found) throw new Error(`the window in slot ${String(slot)} cannot be inspected`);
+    return found;
+  };
   switch (op) {
     case 'windows':
       return windows.all().map(summarize);
     case 'close': {
-      const window = windows.all().find((w) => w.slot === slot);
-      if (!window) throw new Error(`no window in slot ${String(slot)}`);
-      window.baseWindow.close();
+      windowIn().baseWindow.close();
       return null;
     }
+    case 'terminal':
+      return inspectionIn().terminal();
+    case 'log-window':
+      return inspectionIn().logWindow();
     default:
       throw new Error(`unknown operation ${JSON.stringify(op)}`);
   }
@@ -70,6 +91,7 @@ export interface ControlOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly isPackaged: boolean;
   readonly windows: ControlledWindows;
+  readonly inspect?: InspectionOf;
   readonly log: Pick<Logger, 'info' | 'warn'>;
 }
 
@@ -112,7 +134,7 @@ export function connectTestControl(options: ControlOptions): (() => void) | null
       try {
         const request = JSON.parse(line) as { id?: unknown };
         id = request?.id ?? null;
-        reply({ id, ok: true, result: answerControl(options.windows, request) });
+        reply({ id, ok: true, result: answerControl(options.windows, request, options.inspect) });
       } catch (error) {
         reply({ id, ok: false, error: (error as Error).message });
       }

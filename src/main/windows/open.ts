@@ -7,25 +7,28 @@ import type { Logger } from '../boot/log';
 import { DEFAULT_APP_NAME } from '../boot/tag';
 import type { BootOptions } from '../command-line';
 import { LAUNCH_HINT } from '../launch/failures';
+import { LogWindowService } from '../log-window';
 import { SpawnService, type SpawnServiceDeps } from '../launch/spawn-service';
 import { CLI_LOG_TAG, maskUrlPasswords } from '../launch/spawn-support';
 import type { Platform, WebSession, WebView } from '../platform/types';
 import type { RecentsService } from '../settings';
 import { ShellService } from '../shell';
 import { StatusbarService, resolveBrokerUrl, type StatusPatch, type UpdateSummary } from '../statusbar';
+import {
+  createPtyFactory,
+  TerminalService,
+  type OutputStats,
+  type PtyFactory,
+  type TerminalServiceDeps,
+  type TerminalState,
+} from '../terminal';
+import { createTerminalPageSink } from '../terminal-bridge';
 import { createMainWindow, type MainWindow } from './main-window';
 import type { LaunchModes } from '../launch/launch-modes';
 import type { WorkspaceService } from '../launch/workspace';
 import type { AppPages } from './pages';
 import { WindowRegistry } from './registry';
-import {
-  StudioWindow,
-  launchModeFor,
-  type WindowCaptures,
-  type WindowLogWindow,
-  type WindowRemote,
-  type WindowTerminal,
-} from './studio-window';
+import { StudioWindow, launchModeFor, type WindowCaptures, type WindowRemote } from './studio-window';
 
 export const REMOTE_UNAVAILABLE_TITLE = 'VandrelStudio cannot start: remote workspaces are not available';
 
@@ -34,14 +37,6 @@ export const DEBUG_TERMINAL_ENV = 'VANDREL_DEBUG_TERMINAL';
 
 // The services of a window that this build has no implementation of yet hold nothing and stop nothing.
 export const IDLE_CAPTURES: WindowCaptures = Object.freeze({ killAll: () => {} });
-export const IDLE_TERMINAL: WindowTerminal & { toggle(): void; open(): void; detachRenderer(): void } =
-  Object.freeze({
-    reset: () => {},
-    dispose: () => {},
-    toggle: () => {},
-    open: () => {},
-    detachRenderer: () => {},
-  });
 
 /** A window without remote sessions: a remote start says so on the error page, and there is nothing to end. */
 export function unavailableRemote(fail: (title: string, target: string) => void): WindowRemote {
@@ -53,11 +48,6 @@ export function unavailableRemote(fail: (title: string, target: string) => void)
     dispose: () => {},
   });
 }
-export const IDLE_LOG_WINDOW: WindowLogWindow & { open(): void } = Object.freeze({
-  close: () => {},
-  dispose: () => {},
-  open: () => {},
-});
 
 export interface StudioWindowsDeps {
   readonly platform: Pick<Platform, 'windows' | 'sessions' | 'external' | 'bridge' | 'app'>;
@@ -87,6 +77,38 @@ export interface StudioWindowsDeps {
   >;
   /** Where a window's broker address comes from; default the local probe (or the boot options' own). */
   readonly resolveBroker?: (explicit: string | null) => Promise<{ readonly url: string }>;
+  /** The application's version, which the terminal's shells see in their environment. */
+  readonly appVersion?: string;
+  /** Starts the terminal panel's shells; default the pseudo-terminal library, loaded on first use. */
+  readonly ptyFactory?: PtyFactory;
+  /** Seams of every window's terminal service (tests: the shell lookup, the stop's grace). */
+  readonly terminalSeams?: Pick<TerminalServiceDeps, 'homedir' | 'killGraceMs' | 'isDirectory'>;
+}
+
+/** What a window's terminal panel and log window show, for the test control line (read only). */
+export interface WindowInspection {
+  /** The panel's state, and how far the active tab's output has reached its page. */
+  terminal(): TerminalState & { readonly open: boolean; readonly output: OutputStats | null };
+  logWindow(): { readonly open: boolean; readonly title: string; readonly entries: number };
+}
+
+function inspection(
+  terminal: TerminalService,
+  logWindows: LogWindowService,
+  statusbar: Pick<StatusbarService, 'getLogBuffer'>,
+): WindowInspection {
+  return Object.freeze({
+    terminal: () => {
+      const state = terminal.getState();
+      const output = state.activeId === null ? null : terminal.outputStats(state.activeId);
+      return { ...state, open: terminal.isOpen(), output };
+    },
+    logWindow: () => {
+      const open = logWindows.getLogWindow();
+      const title = open && !open.window.isDestroyed() ? open.window.getTitle() : '';
+      return { open: open !== null, title, entries: statusbar.getLogBuffer().length };
+    },
+  });
 }
 
 function statusLine(patch: StatusPatch): string | null {
@@ -100,9 +122,13 @@ export class StudioWindows {
   readonly registry: WindowRegistry<StudioWindow>;
   #lastClosed: BootOptions | null = null;
   readonly #deps: StudioWindowsDeps;
+  readonly #ptyFactory: PtyFactory;
+  readonly #inspections = new WeakMap<StudioWindow, WindowInspection>();
 
   constructor(deps: StudioWindowsDeps, registry?: WindowRegistry<StudioWindow>) {
     this.#deps = deps;
+    // One factory for all windows: the library loads once.
+    this.#ptyFactory = deps.ptyFactory ?? createPtyFactory();
     this.registry =
       registry ??
       new WindowRegistry<StudioWindow>({ focusedWindowId: () => deps.platform.app.focusedWindowId() });
@@ -111,6 +137,11 @@ export class StudioWindows {
   /** The reopen options of the window that closed last. */
   lastClosed(): BootOptions | null {
     return this.#lastClosed;
+  }
+
+  /** What a window this opener made shows in its panel and log window, or null. */
+  inspect(window: StudioWindow): WindowInspection | null {
+    return this.#inspections.get(window) ?? null;
   }
 
   hasOpenWindows(): boolean {
@@ -158,25 +189,27 @@ export class StudioWindows {
       if (!baseWindow.isDestroyed()) baseWindow.setTitle(label);
     };
 
-    // The window under construction: the callbacks below run only after it exists.
+    // The window under construction: the callbacks below run only after it exists. The status bar comes
+    // first, so what it calls (the log window, the terminal) is reached through these once they are made.
     let self: StudioWindow | null = null;
-    const terminal = IDLE_TERMINAL;
-    const logWindow = IDLE_LOG_WINDOW;
+    let logWindows: LogWindowService | null = null;
+    let terminal: TerminalService | null = null;
 
     // What exists so far, ended again should a later step fail: no half-built window stays behind.
     const made: Array<() => void> = [() => main.dispose()];
     let window: StudioWindow;
     let statusbarService: StatusbarService | null = null;
+    let offGone: () => void = () => {};
     try {
       // 5. The services, in their order: status bar, log window, shell, spawn, remote, captures, terminal.
       const statusbar = new StatusbarService({
         hub,
         getStatusView: () => (statusView.isDestroyed() ? null : statusView),
         statusPageUrl: deps.pages.location('statusbar').url,
-        getLogWindow: () => null,
-        openLogWindow: () => logWindow.open(),
+        getLogWindow: () => logWindows?.getLogWindow() ?? null,
+        openLogWindow: () => void logWindows?.openLogWindow(),
         openUpdateNotice: () => deps.openUpdateNotice?.(),
-        toggleTerminal: () => terminal.toggle(),
+        toggleTerminal: () => terminal?.toggle(),
         log,
       });
       made.push(() => statusbar.dispose());
@@ -186,6 +219,18 @@ export class StudioWindows {
         if (line !== null) log.debug(`window ${slot} status: ${line}`);
         statusbar.publishStatus(patch);
       };
+      const logWindowService = new LogWindowService({
+        hub,
+        windows: platform.windows,
+        page: deps.pages.location('log-window'),
+        getLogBuffer: () => statusbar.getLogBuffer(),
+        clearLogBuffer: () => statusbar.clearLogBuffer(),
+        log,
+        ...(deps.iconPath ? { iconPath: deps.iconPath } : {}),
+        pagesDevServerUrl: deps.pages.devServerUrl,
+      });
+      made.push(() => logWindowService.dispose());
+      logWindows = logWindowService;
       const shell = new ShellService({
         hub,
         studioView: () => (studioView.isDestroyed() ? null : studioView),
@@ -225,8 +270,42 @@ export class StudioWindows {
       });
       made.push(() => spawn.dispose());
 
+      const terminalService = new TerminalService({
+        ptyFactory: this.#ptyFactory,
+        // This build has no remote sessions: every shell is a local one.
+        remote: null,
+        localWorkspace: () => spawn.resolvedWorkspacePath,
+        askpass: null,
+        askpassPrompt: null,
+        page: createTerminalPageSink({
+          hub,
+          getTerminalView: () => (terminalView.isDestroyed() ? null : terminalView),
+        }),
+        recents: deps.recents,
+        setPanelSize: (px) => main.setTerminalSize(px),
+        setPanelPosition: (position, size) => main.setTerminalPosition(position, size),
+        onOpenChanged: (open) => {
+          statusbar.publishTerminalOpen(open);
+          deps.syncTerminalMenuState?.();
+        },
+        onPositionChanged: () => deps.syncTerminalMenuState?.(),
+        appVersion: deps.appVersion ?? '',
+        openExternal: (url) => {
+          platform.external.openExternal(url).catch((error: unknown) => {
+            log.warn(`Could not open ${url}: ${error instanceof Error ? error.message : String(error)}`);
+          });
+        },
+        env: deps.env,
+        // The service tags its own lines "[terminal] ".
+        log: deps.tagged(''),
+        ...deps.terminalSeams,
+      });
+      made.push(() => terminalService.dispose());
+      terminal = terminalService;
+
       // 6. A terminal page whose process went away leaves its shells running, detached.
-      const offGone = terminalView.on('render-process-gone', () => terminal.detachRenderer());
+      offGone = terminalView.on('render-process-gone', () => terminalService.detachRenderer());
+      made.push(offGone);
 
       // 7. The window, registered.
       window = new StudioWindow({
@@ -241,14 +320,17 @@ export class StudioWindows {
         statusView,
         shell,
         statusbar: { publishStatus, dispose: () => statusbar.dispose() },
-        logWindow,
+        logWindow: {
+          close: () => logWindowService.closeLogWindow(),
+          dispose: () => logWindowService.dispose(),
+        },
         spawn,
         remote: unavailableRemote((title, target) => {
           shell.renderErrorPage(studioView, { title, rows: [['Target', target]], hint: LAUNCH_HINT });
           publishStatus({ status: { kind: 'error', text: title } });
         }),
         wireshark: IDLE_CAPTURES,
-        terminal,
+        terminal: terminalService,
         shellPageUrl: deps.pages.location('shell').url,
         log,
         disposeLayout: () => {
@@ -258,6 +340,7 @@ export class StudioWindows {
       });
       self = window;
       registry.add(window);
+      this.#inspections.set(window, inspection(terminalService, logWindowService, statusbar));
     } catch (error) {
       for (const undo of made.reverse()) {
         try {
@@ -291,7 +374,7 @@ export class StudioWindows {
 
     // 12. A debugging aid: the panel open from the start.
     const debugTerminal = deps.env[DEBUG_TERMINAL_ENV];
-    if (debugTerminal !== undefined && debugTerminal !== '') terminal.open();
+    if (debugTerminal !== undefined && debugTerminal !== '') void terminal?.open();
     return window;
   }
 }
