@@ -90,17 +90,17 @@ describe('without a private Xvfb', () => {
 
   it.each([
     [{ DISPLAY: ':42' }, 'linux', ':42', 'info display: using :42'],
+    [{ DISPLAY: ':7', XAUTHORITY: '/run/user/1000/xauth' }, 'linux', ':7', 'info display: using :7'],
     [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', null, 'info display: using Wayland wayland-0'],
-    [{}, 'darwin', null, undefined],
+    [{ DISPLAY: ':3' }, 'darwin', null, undefined],
   ] as const)('uses the desktop session %o on %s', async (vars, platform, display, message) => {
     const { lines, log } = recorder();
-    const handle = await ensureDisplay({
-      log,
-      env: { ...noDesktop(), ...vars },
-      platform,
-      xvfbPath: '/bin/false',
-    });
-    expect(handle).toMatchObject({ kind: 'desktop', display, env: {} });
+    const env = { ...noDesktop(), XAUTHORITY: undefined, ...vars };
+    const handle = await ensureDisplay({ log, env, platform, xvfbPath: '/bin/false' });
+    expect(handle.kind).toBe('desktop');
+    expect(handle.display).toBe(display);
+    // The graphical children get the session of the environment given, not the process's own.
+    expect(handle.env).toEqual(platform === 'linux' ? vars : {});
     expect(lines).toEqual(message ? [message] : []);
   });
 });

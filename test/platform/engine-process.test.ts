@@ -101,7 +101,7 @@ describe.runIf(linux)('the engine processes', () => {
     async () => {
       display = await ensureDisplay({ log: collectingLog(), env: noDesktop() });
       expect(display.kind).toBe('xvfb');
-      expect(process.env.DISPLAY).toBeUndefined();
+      expect(display.display).not.toBe(process.env.DISPLAY);
       // To the runtime this is a desktop session: DISPLAY and its cookie arrive through `env` only.
       harness = await startChromium({ env: { ...noDesktop(), ...display.env } });
       const { platform, log } = harness;

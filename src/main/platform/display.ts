@@ -42,6 +42,20 @@ export interface DisplayHandle {
 
 const nothingToStop = () => Promise.resolve();
 
+/** What a graphical child needs of a desktop session to reach it. */
+const DESKTOP_VARIABLES = Object.freeze(['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'] as const);
+
+/** The desktop session's variables from `env` (the caller's, not necessarily the process's). */
+function desktopEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): Readonly<Record<string, string>> {
+  const vars: Record<string, string> = {};
+  if (platform === 'darwin' || platform === 'win32') return Object.freeze(vars);
+  for (const name of DESKTOP_VARIABLES) {
+    const value = env[name];
+    if (value) vars[name] = value;
+  }
+  return Object.freeze(vars);
+}
+
 function hasDesktop(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
   if (platform === 'darwin' || platform === 'win32') return true;
   return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
@@ -77,7 +91,7 @@ export async function ensureDisplay(options: DisplayOptions): Promise<DisplayHan
     if (display) log.info(`display: using ${display}`);
     else if (env.WAYLAND_DISPLAY && platform !== 'darwin' && platform !== 'win32')
       log.info(`display: using Wayland ${env.WAYLAND_DISPLAY}`);
-    return { kind: 'desktop', display, env: {}, dispose: nothingToStop };
+    return { kind: 'desktop', display, env: desktopEnv(env, platform), dispose: nothingToStop };
   }
   const xvfb = options.xvfbPath === undefined ? findOnPath('Xvfb', env) : options.xvfbPath;
   if (xvfb) {

@@ -3,10 +3,11 @@
 // app-mode window, opened by a short second run of the same binary with the same user data
 // directory: Chromium hands the request to the running browser and exits.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readlinkSync } from 'node:fs';
 import { chmod, lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { processIds, readProcStat } from '../proc-stat';
 import { CdpConnection, ignoreGone, type CdpEvent, type CdpParams } from './cdp';
 
 export const BROWSER_START_TIMEOUT_MS = 15_000;
@@ -17,6 +18,10 @@ export const BROWSER_CLOSE_GRACE_MS = 3000;
 export const BROWSER_KILL_GRACE_MS = 3000;
 /** Time the helper processes get to follow the browser out. */
 export const GROUP_EXIT_GRACE_MS = 2000;
+/** How often a running window opener is checked for having become a browser of its own. */
+const OPENER_CHECK_INTERVAL_MS = 25;
+/** The engine's lock in the user data directory: a link to "{host}-{pid}" of the browser holding it. */
+const SINGLETON_LOCK = 'SingletonLock';
 
 /** Flags every run of the engine gets: quiet, private, no background chatter. */
 export const BASE_CHROMIUM_FLAGS = Object.freeze([
@@ -44,7 +49,11 @@ export interface BrowserLaunchOptions {
   /** Extra environment for the engine (DISPLAY, XAUTHORITY). */
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly headless: boolean;
-  /** Extra switches from the host ("--enable-logging", "--log-file=…"). */
+  /**
+   * Extra switches of the browser process ("--enable-logging", "--log-file=…"). Window openers
+   * never get them: an opener that logged would recreate the engine's log file with its own
+   * umask, and its other switches are not its to use anyway.
+   */
   readonly extraFlags?: readonly string[];
   readonly log: { warn(message: string): void; info(message: string): void; debug(message: string): void };
   /** Seam for tests: the uid the engine runs under decides --no-sandbox. */
@@ -58,8 +67,55 @@ export function commonFlags(options: BrowserLaunchOptions): string[] {
   // Chromium refuses to run as root with its sandbox; --test-type hides the warning bar.
   if (uid === 0) flags.push('--no-sandbox', '--test-type');
   if (options.headless) flags.push('--headless');
-  flags.push(...(options.extraFlags ?? []));
   return flags;
+}
+
+/** The command line of the browser process itself. */
+export function browserArgs(options: BrowserLaunchOptions): string[] {
+  return [
+    ...commonFlags(options),
+    ...(options.extraFlags ?? []),
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+    '--profile-directory=Default',
+  ];
+}
+
+/** The command line of a short run that hands one app window to the running browser. */
+export function openerArgs(
+  options: BrowserLaunchOptions,
+  url: string,
+  profileDirectory: string,
+  size: { width: number; height: number },
+): string[] {
+  return [
+    ...commonFlags(options),
+    `--profile-directory=${profileDirectory}`,
+    `--window-size=${Math.round(size.width)},${Math.round(size.height)}`,
+    `--app=${url}`,
+  ];
+}
+
+/** The pid in the engine's lock link ("{host}-{pid}"), or null when there is no lock. */
+export function lockHolder(userDataDir: string): number | null {
+  try {
+    const match = /-(\d+)$/.exec(readlinkSync(path.join(userDataDir, SINGLETON_LOCK)));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why a window opener was stopped instead of handing its window over. */
+export class WindowOpenerError extends Error {
+  constructor(
+    message: string,
+    /** The browser had ended (or was ending): the window went with it. */
+    readonly engineEnded: boolean,
+  ) {
+    super(message);
+    this.name = 'WindowOpenerError';
+  }
 }
 
 /** Creates a private directory or makes an existing one private; refuses a symbolic link. */
@@ -75,6 +131,9 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
 export type TargetListener = (event: CdpEvent) => void;
 
 export class Browser {
+  /** Window openers still running (each the leader of its own process group). */
+  private readonly openers = new Set<ChildProcess>();
+
   private constructor(
     readonly process: ChildProcess,
     readonly cdp: CdpConnection,
@@ -84,29 +143,19 @@ export class Browser {
 
   static async launch(options: BrowserLaunchOptions): Promise<Browser> {
     await ensurePrivateDir(options.userDataDir);
-    const args = [
-      ...commonFlags(options),
-      '--remote-debugging-pipe',
-      '--no-startup-window',
-      '--profile-directory=Default',
-    ];
-    const child = spawn(options.executable, args, {
+    const child = spawn(options.executable, browserArgs(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: { ...process.env, ...options.env },
+      env: engineEnv(options),
       // Its own process group, so that a last-resort kill reaches every helper process.
       detached: true,
     });
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     // If the host ends without stopping the engine (a crash, process.exit), the engine and
     // its helpers end with it rather than linger in their own process group.
+    let browser: Browser | null = null;
     const killOnHostExit = () => {
-      if (child.pid !== undefined) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
+      if (child.pid !== undefined) signalGroup(child.pid, 'SIGKILL');
+      browser?.killOpenersNow();
     };
     process.once('exit', killOnHostExit);
     child.once('exit', () => process.off('exit', killOnHostExit));
@@ -120,7 +169,7 @@ export class Browser {
       onProtocolError: (message) => options.log.warn(message),
     });
     child.once('exit', () => cdp.close('browser exited'));
-    const browser = new Browser(child, cdp, options, exited);
+    browser = new Browser(child, cdp, options, exited);
     const spawnFailed = new Promise<never>((_, reject) => {
       child.once('error', (error) =>
         reject(new Error(`cannot start ${options.executable}: ${error.message}`)),
@@ -166,44 +215,82 @@ export class Browser {
 
   /**
    * Opens one app-mode window at `url` in the given profile: a second run of the engine
-   * with the same user data directory hands it to this browser and exits.
+   * with the same user data directory hands it to this browser and exits. Should this
+   * browser be ending meanwhile, the run would take its place as a browser of its own
+   * (holding the engine's lock, out of the host's reach): it is then stopped with every
+   * process it started, and the error says the engine ended.
    */
   async openAppWindow(
     url: string,
     profileDirectory: string,
     size: { width: number; height: number },
   ): Promise<void> {
-    const args = [
-      ...commonFlags(this.options),
-      `--profile-directory=${profileDirectory}`,
-      `--window-size=${Math.round(size.width)},${Math.round(size.height)}`,
-      `--app=${url}`,
-    ];
-    await new Promise<void>((resolve, reject) => {
-      const opener = spawn(this.options.executable, args, {
-        stdio: 'ignore',
-        env: { ...process.env, ...this.options.env },
-      });
-      const timer = setTimeout(() => {
-        opener.kill('SIGKILL');
-        reject(new Error(`opening a window took longer than ${WINDOW_OPENER_TIMEOUT_MS} ms`));
-      }, WINDOW_OPENER_TIMEOUT_MS);
-      opener.once('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      opener.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        if (code === 0) resolve();
-        else reject(new Error(`the window opener ended with ${signal ?? `status ${code}`}`));
-      });
+    if (!this.isRunning) throw new WindowOpenerError('the engine is not running', true);
+    const opener = spawn(this.options.executable, openerArgs(this.options, url, profileDirectory, size), {
+      stdio: 'ignore',
+      env: engineEnv(this.options),
+      // A group of its own, so that a run that turned into a browser goes with all its helpers.
+      detached: true,
     });
+    this.openers.add(opener);
+    const gone = () => this.openers.delete(opener);
+    opener.once('exit', gone);
+    opener.once('error', gone);
+    const failure = await new Promise<WindowOpenerError | Error | null>((resolve) => {
+      let settled = false;
+      const finish = (result: WindowOpenerError | Error | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        clearInterval(watch);
+        resolve(result);
+      };
+      const timer = setTimeout(
+        () =>
+          finish(
+            new WindowOpenerError(`opening a window took longer than ${WINDOW_OPENER_TIMEOUT_MS} ms`, false),
+          ),
+        WINDOW_OPENER_TIMEOUT_MS,
+      );
+      const watch = setInterval(() => {
+        if (!this.isRunning)
+          finish(new WindowOpenerError('the engine ended while a window was opening', true));
+        else if (opener.pid !== undefined && lockHolder(this.options.userDataDir) === opener.pid)
+          finish(new WindowOpenerError('the window opener became a browser of its own', true));
+      }, OPENER_CHECK_INTERVAL_MS);
+      opener.once('error', (error) => finish(error));
+      opener.once('exit', (code, signal) =>
+        finish(code === 0 ? null : new Error(`the window opener ended with ${signal ?? `status ${code}`}`)),
+      );
+    });
+    if (failure === null) return;
+    await this.stopOpener(opener);
+    throw failure;
+  }
+
+  /** Stops a window opener and whatever it started: SIGTERM, then SIGKILL, to its group. */
+  private async stopOpener(opener: ChildProcess): Promise<void> {
+    const pid = opener.pid;
+    if (pid === undefined) return;
+    signalGroup(pid, 'SIGTERM');
+    await waitForGroupGone(pid, BROWSER_KILL_GRACE_MS / 3);
+    signalGroup(pid, 'SIGKILL');
+    await waitForGroupGone(pid, GROUP_EXIT_GRACE_MS);
+    this.openers.delete(opener);
+  }
+
+  /** Every window opener still running, with its helpers: the host ends now. */
+  killOpenersNow(): void {
+    for (const opener of this.openers) if (opener.pid !== undefined) signalGroup(opener.pid, 'SIGKILL');
+    this.openers.clear();
   }
 
   /** Closes the browser: politely over the pipe, then SIGTERM, then SIGKILL to its whole group. */
   async close(): Promise<void> {
+    this.killOpenersNow();
     if (this.process.exitCode !== null || this.process.signalCode !== null) {
       this.killGroup('SIGKILL');
+      await this.waitForGroupGone(GROUP_EXIT_GRACE_MS);
       return;
     }
     if (!this.cdp.isClosed) void ignoreGone(this.cdp.send('Browser.close')).catch(() => undefined);
@@ -218,6 +305,7 @@ export class Browser {
 
   /** SIGTERM, then SIGKILL after a grace period; the whole process group. */
   async kill(): Promise<void> {
+    this.killOpenersNow();
     this.killGroup('SIGTERM');
     if (!(await this.waitForExit(BROWSER_KILL_GRACE_MS))) {
       this.killGroup('SIGKILL');
@@ -235,21 +323,30 @@ export class Browser {
    */
   private async waitForGroupGone(ms: number): Promise<void> {
     const pid = this.process.pid;
-    if (pid === undefined || process.platform !== 'linux') return;
-    const deadline = Date.now() + ms;
-    while (Date.now() < deadline) {
-      if (groupMembers(pid).length === 0) return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    if (pid !== undefined) await waitForGroupGone(pid, ms);
   }
 
   private killGroup(signal: NodeJS.Signals): void {
     const pid = this.process.pid;
-    if (pid === undefined) return;
-    try {
-      process.kill(-pid, signal);
-    } catch {
-      // the group is gone already
+    if (pid !== undefined) signalGroup(pid, signal);
+  }
+
+  /**
+   * Ends the engine at once, for a host that exits now: SIGKILL to the browser's group and
+   * every opener's, then waits (blocking, at most `ms`) until none of their processes is
+   * left, so that nothing writes into the user data directory after the host has gone.
+   */
+  killNowAndWait(ms = GROUP_EXIT_GRACE_MS): void {
+    const groups = [this.process.pid, ...[...this.openers].map((opener) => opener.pid)].filter(
+      (pid): pid is number => pid !== undefined,
+    );
+    this.killOpenersNow();
+    for (const pid of groups) signalGroup(pid, 'SIGKILL');
+    if (process.platform !== 'linux') return;
+    const deadline = Date.now() + ms;
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    while (groups.some((pid) => groupMembers(pid).length > 0) && Date.now() < deadline) {
+      Atomics.wait(pause, 0, 0, 10);
     }
   }
 
@@ -272,27 +369,38 @@ export class Browser {
   }
 }
 
+/** The engine's environment: the host's, what the runtime was given, then the display's. */
+export function engineEnv(options: Pick<BrowserLaunchOptions, 'env'>): NodeJS.ProcessEnv {
+  return { ...process.env, ...options.env };
+}
+
+function signalGroup(pgid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pgid, signal);
+  } catch {
+    // the group is gone already
+  }
+}
+
+/**
+ * Waits until no process of a group is left (helpers end a moment after their browser).
+ * Linux tells through /proc; elsewhere the group kill has to do.
+ */
+async function waitForGroupGone(pgid: number, ms: number): Promise<void> {
+  if (process.platform !== 'linux') return;
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (groupMembers(pgid).length === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Live (not zombie) processes of a process group, from /proc. */
 export function groupMembers(pgid: number): number[] {
-  const members: number[] = [];
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return members;
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // pid (comm) state ppid pgrp …; comm may hold spaces and parentheses.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] !== 'Z' && Number(fields[2]) === pgid) members.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return members;
+  return processIds().filter((pid) => {
+    const stat = readProcStat(pid);
+    return stat !== null && stat.state !== 'Z' && stat.pgrp === pgid;
+  });
 }
 
 function lastLine(text: string): string {

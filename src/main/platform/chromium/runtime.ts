@@ -5,7 +5,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { existsSync, readFileSync } from 'node:fs';
 import { AddressBook, FILES_ORIGIN, ServedRoots, TOP_ORIGIN, filePathOfEngineUrl } from './addresses';
-import { Browser, ensurePrivateDir } from './browser';
+import { Browser, ensurePrivateDir, WindowOpenerError } from './browser';
 import { ignoreGone, isTargetGone, type CdpEvent, type CdpParams } from './cdp';
 import {
   FetchRouter,
@@ -43,6 +43,7 @@ import { acquireSingleInstanceLock, singleInstanceDir, type SingleInstanceLock }
 import { CommandClipboard } from '../clipboard';
 import { CommandExternalOpener } from '../open-external';
 import { X11Screens } from '../x11-screens';
+import { Emitter } from '../emitter';
 import { CHROMIUM_TRANSPORT_SLOT } from '../../../bridges/common/transport';
 import type {
   AppEvents,
@@ -56,7 +57,6 @@ import type {
   PlatformLog,
   PlatformOptions,
   SchemePrivileges,
-  Unsubscribe,
   WebView,
   WindowOptions,
   Windows,
@@ -124,32 +124,6 @@ export interface ChromiumPlatformOptions extends PlatformOptions {
   readonly headless?: boolean;
 }
 
-class Listeners<E extends { [K in keyof E]: (...args: never[]) => void }> {
-  private readonly map = new Map<keyof E, Set<E[keyof E]>>();
-
-  on<K extends keyof E>(event: K, listener: E[K]): Unsubscribe {
-    let set = this.map.get(event);
-    if (!set) {
-      set = new Set();
-      this.map.set(event, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
-  }
-
-  emit<K extends keyof E>(event: K, args: Parameters<E[K]>, log: PlatformLog): void {
-    for (const listener of [...(this.map.get(event) ?? [])]) {
-      try {
-        (listener as (...a: Parameters<E[K]>) => void)(...args);
-      } catch (error) {
-        log.warn(`${String(event)} listener failed: ${messageOf(error)}`);
-      }
-    }
-  }
-}
-
 export class ChromiumPlatform implements Platform, WindowHost {
   readonly kind = 'chromium' as const;
   readonly log: PlatformLog;
@@ -171,7 +145,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly names: PageScriptNames;
   private readonly bundles: Record<string, string> = {};
   private readonly userDataDir: string;
-  private readonly appEvents = new Listeners<AppEvents>();
+  private readonly appEvents = new Emitter<AppEvents>();
   private readonly engineSwitches: string[] = [];
   private name = 'VandrelStudio';
   private browser: Browser | null = null;
@@ -188,6 +162,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly sessionScripts = new Map<string, string>();
   private readonly recentOpens = new Map<string, number>();
   private readonly headlessContexts = new Map<string, string>();
+  /** The browser each window was opened in (a restarted engine starts with none of them). */
+  private readonly windowBrowsers = new WeakMap<ChromiumWindow, Browser>();
   private readonly openBudgets = new Map<number, { since: number; count: number }>();
   private nextWindowIdValue = 1;
   private nextViewIdValue = 1;
@@ -240,6 +216,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   // ---- start-up ----------------------------------------------------------------------------
 
+  private emitApp<K extends keyof AppEvents>(event: K, args: Parameters<AppEvents[K]>): void {
+    this.appEvents.emitGuarded(event, args, (error) =>
+      this.log.warn(`${String(event)} listener failed: ${messageOf(error)}`),
+    );
+  }
+
   private loadBundles(): void {
     const dir = this.options.bridgesDir ?? defaultBridgesDir();
     for (const name of BRIDGE_NAMES) {
@@ -273,63 +255,80 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
     const executable = this.options.executable ?? locateChromium({ env: this.env as NodeJS.ProcessEnv }).path;
     await ensurePrivateDir(this.userDataDir);
-    const browser = await Browser.launch({
-      executable,
-      userDataDir: this.userDataDir,
-      env: { ...this.display.env },
-      headless: this.display.kind === 'headless',
-      extraFlags: [
-        // Hidden views (the terminal panel) keep their timers at full speed.
-        '--disable-background-timer-throttling',
-        '--disable-renderer-backgrounding',
-        '--disable-backgrounding-occluded-windows',
-        ...this.engineSwitches,
-      ],
-      log: this.log,
-    });
-    this.browser = browser;
-    browser.cdp.onEvent((event) => this.onEvent(event));
-    browser.whenExited().then(() => this.browserEnded(browser));
-    const router = new FetchRouter(browser.cdp, this.log);
-    this.router = router;
-    await router.add(this.navigationGuard());
-    await router.add(this.syncQueries());
-    await router.add(this.topDocuments());
-    await router.add(this.localFiles());
     const scheme = new SchemeResponder({
       cdp: this,
       origins: this.origins,
       log: this.log,
       sessionOf: (request) => this.sessionOfRequest(request),
     });
-    await scheme.start();
+    // The private scheme's local server starts while the engine does.
+    const schemeStarted = scheme.start();
+    let browser: Browser;
+    try {
+      [browser] = await Promise.all([
+        Browser.launch({
+          executable,
+          userDataDir: this.userDataDir,
+          // The environment this runtime was given (a desktop's DISPLAY among it), then the display's.
+          env: { ...this.env, ...this.display.env },
+          headless: this.display.kind === 'headless',
+          extraFlags: [
+            // Hidden views (the terminal panel) keep their timers at full speed.
+            '--disable-background-timer-throttling',
+            '--disable-renderer-backgrounding',
+            '--disable-backgrounding-occluded-windows',
+            ...this.engineSwitches,
+          ],
+          log: this.log,
+        }),
+        schemeStarted,
+      ]);
+    } catch (error) {
+      await schemeStarted.catch(() => undefined);
+      scheme.dispose();
+      throw error;
+    }
+    this.browser = browser;
+    browser.cdp.onEvent((event) => this.onEvent(event));
+    browser.whenExited().then(() => this.browserEnded(browser));
+    const router = new FetchRouter(browser.cdp, this.log);
+    this.router = router;
     this.scheme = scheme;
-    await router.add(scheme);
-    await router.add(
-      new HeaderFilterStage({
-        cdp: this,
-        log: this.log,
-        sessionOf: (request) => this.sessionOfRequest(request),
-        frameKindOf: (request) =>
-          request.frameId && this.viewsByFrame.has(request.frameId)
-            ? 'mainFrame'
-            : request.resourceType === 'Document'
-              ? 'subFrame'
-              : 'other',
-        toHostUrl: (url) => this.addresses.toHostUrl(url),
+    // Independent set-up calls go out together: nothing opens before all of them are answered.
+    await Promise.all([
+      router.addAll([
+        this.navigationGuard(),
+        this.syncQueries(),
+        this.topDocuments(),
+        this.localFiles(),
+        scheme,
+        new HeaderFilterStage({
+          cdp: this,
+          log: this.log,
+          sessionOf: (request) => this.sessionOfRequest(request),
+          frameKindOf: (request) =>
+            request.frameId && this.viewsByFrame.has(request.frameId)
+              ? 'mainFrame'
+              : request.resourceType === 'Document'
+                ? 'subFrame'
+                : 'other',
+          toHostUrl: (url) => this.addresses.toHostUrl(url),
+        }),
+      ]),
+      // Certificate errors of page loads go to the host's handler (refused when there is none).
+      ignoreGone(browser.send('Security.enable'))
+        .catch(() => undefined)
+        .then(() => ignoreGone(browser.send('Security.setOverrideCertificateErrors', { override: true })))
+        .catch((error: unknown) =>
+          this.log.debug(`certificate errors stay the engine's: ${messageOf(error)}`),
+        ),
+      browser.send('Target.setDiscoverTargets', { discover: true }),
+      browser.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
       }),
-    );
-    // Certificate errors of page loads go to the host's handler (refused when there is none).
-    await ignoreGone(browser.send('Security.enable')).catch(() => undefined);
-    await ignoreGone(browser.send('Security.setOverrideCertificateErrors', { override: true })).catch(
-      (error: unknown) => this.log.debug(`certificate errors stay the engine's: ${messageOf(error)}`),
-    );
-    await browser.send('Target.setDiscoverTargets', { discover: true });
-    await browser.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
+    ]);
     this.log.info(`engine started: ${executable} (${this.display.kind})`);
     return browser;
   }
@@ -337,16 +336,21 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private browserEnded(browser: Browser): void {
     // Whatever of its helpers is left goes with it.
     void browser.close().catch(() => undefined);
-    if (this.browser !== browser) return;
-    if (!this.disposed && !this.quitting) this.log.warn('the engine has ended');
-    this.browser = null;
-    this.router?.dispose();
-    this.router = null;
-    this.scheme?.dispose();
-    this.scheme = null;
-    this.sessionScripts.clear();
-    this.headlessContexts.clear();
-    for (const window of [...this.windowsById.values()]) window.markClosed();
+    // The windows it held go with it; one already waiting for the next browser does not.
+    const held = [...this.windowsById.values()].filter(
+      (window) => this.windowBrowsers.get(window) === browser,
+    );
+    if (this.browser === browser) {
+      if (!this.disposed && !this.quitting) this.log.warn('the engine has ended');
+      this.browser = null;
+      this.router?.dispose();
+      this.router = null;
+      this.scheme?.dispose();
+      this.scheme = null;
+      this.sessionScripts.clear();
+      this.headlessContexts.clear();
+    }
+    for (const window of held) window.markClosed();
   }
 
   // ---- engine events -----------------------------------------------------------------------
@@ -969,7 +973,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
     if (this.focusedWindow === window) this.focusedWindow = null;
     if (this.windowsById.size === 0 && !this.quitting && !this.disposed) {
-      this.appEvents.emit('window-all-closed', [], this.log);
+      this.emitApp('window-all-closed', []);
     }
   }
 
@@ -980,9 +984,19 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   async openEngineWindow(window: ChromiumWindow): Promise<void> {
     const browser = await this.ensureBrowser();
+    this.windowBrowsers.set(window, browser);
     const url = topDocumentUrl(window.token);
     if (this.display?.kind !== 'headless') {
-      await browser.openAppWindow(url, window.session.profileDirectory, window.initialSize());
+      const open = () => browser.openAppWindow(url, window.session.profileDirectory, window.initialSize());
+      try {
+        await open();
+      } catch (error) {
+        // An opener that was stopped while this browser still runs gets one more try; when the
+        // browser has ended, the window has gone with it.
+        if (!(error instanceof WindowOpenerError) || !browser.isRunning || window.isDestroyed()) throw error;
+        this.log.warn(`opening a window again: ${error.message}`);
+        await open();
+      }
       return;
     }
     // Headless: no app windows and a single profile. Other sessions get a context of their
@@ -1203,7 +1217,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
           dir: singleInstanceDir(this.options.stateDir, this.env as NodeJS.ProcessEnv),
           argv: this.options.argv ?? process.argv,
           cwd: this.options.cwd ?? process.cwd(),
-          onSecondLaunch: (launch) => this.appEvents.emit('second-instance', [launch], this.log),
+          onSecondLaunch: (launch) => this.emitApp('second-instance', [launch]),
           log: this.log,
         });
         if (!result.primary) return false;
@@ -1228,8 +1242,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
         this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow.id : null,
       quit: () => this.quit(),
       exit: (code: number): never => {
-        const pid = this.browser?.process.pid;
-        if (pid !== undefined) killGroupNow(pid);
+        // Nothing of the engine may outlive the host, nor write into its directories after it.
+        this.browser?.killNowAndWait();
         void this.display?.dispose();
         process.exit(code);
       },
@@ -1239,7 +1253,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   async quit(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
-    this.appEvents.emit('before-quit', [], this.log);
+    this.emitApp('before-quit', []);
     const windows = [...this.windowsById.values()];
     const closed = windows.map(
       (window) =>
@@ -1258,7 +1272,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     ]);
     clearTimeout(timer);
     for (const window of [...this.windowsById.values()]) window.markClosed();
-    this.appEvents.emit('will-quit', [], this.log);
+    this.emitApp('will-quit', []);
     await this.dispose();
   }
 
@@ -1415,14 +1429,6 @@ function virtualKeyCode(code: string): number {
     Tab: 9,
   };
   return table[code] ?? 0;
-}
-
-function killGroupNow(pid: number): void {
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    // already gone
-  }
 }
 
 /** dist/bridges beside the host bundle (dist/main/main.cjs), or in the source tree. */

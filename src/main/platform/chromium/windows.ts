@@ -166,7 +166,6 @@ export class ChromiumWindow implements NativeWindow {
   /** The top document has loaded and reported; flush the queue. */
   async topReady(): Promise<void> {
     if (this.isReadyFlag || this.destroyed) return;
-    this.host.log.info('T1P topReady start'); /*T1P*/
     try {
       const found = await this.host.send<{ windowId: number; bounds: { windowState?: WindowState } }>(
         'Browser.getWindowForTarget',
@@ -211,7 +210,6 @@ export class ChromiumWindow implements NativeWindow {
       this.host.log.warn(`window set-up failed: ${messageOf(error)}`);
     }
     this.isReadyFlag = true;
-    this.host.log.info('T1P topReady end'); /*T1P*/
     this.resolveReady();
     this.emit('ready-to-show');
   }
@@ -841,7 +839,13 @@ export class ChromiumView implements WebView {
   }
 
   private top(what: string, expression: () => string): void {
-    void this.window.run(what, () => this.window.evalTop(expression()));
+    void this.window.run(what, async () => {
+      // The top document runs its commands in the order sent: the window's next operation (a
+      // page load, say) need not wait for this one's reply.
+      this.window.evalTop(expression()).catch((error: unknown) => {
+        if (!isTargetGone(error)) this.host.log.warn(`${what} failed: ${messageOf(error)}`);
+      });
+    });
   }
 
   // ---- the host's side -------------------------------------------------------------------
@@ -931,7 +935,8 @@ export class ChromiumView implements WebView {
     try {
       result = await this.host.send('Page.navigate', { url: engineUrl, frameId }, sessionId);
     } catch (error) {
-      if (this.pendingLoad === pending) this.settleLoad(error instanceof Error ? error : new Error(String(error)));
+      if (this.pendingLoad === pending)
+        this.settleLoad(error instanceof Error ? error : new Error(String(error)));
       if (!isTargetGone(error)) this.host.log.warn(`loading a page failed: ${messageOf(error)}`);
       return;
     }
