@@ -17,16 +17,16 @@ const TIMEOUT_MS = 15_000;
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
 // Reports how it was started, then exits with STUB_EXIT (or waits for SIGTERM when STUB_WAIT is set).
+// The handler goes in before the report: the test signals as soon as it reads it.
 const STUB_HOST = `
 const report = { argv: process.argv.slice(2), pid: process.pid, cwd: process.cwd(),
   runtime: process.env.STUB_ELECTRON ? 'electron' : 'node', script: process.argv[1] };
-process.stdout.write(JSON.stringify(report) + '\\n');
 if (process.env.STUB_WAIT) {
   process.on('SIGTERM', () => process.exit(143));
   setInterval(() => {}, 1000);
-} else {
-  process.exit(Number(process.env.STUB_EXIT ?? 0));
 }
+process.stdout.write(JSON.stringify(report) + '\\n');
+if (!process.env.STUB_WAIT) process.exit(Number(process.env.STUB_EXIT ?? 0));
 `;
 
 // An "Electron" that is Node with a marker, so the stand-in host runs under it unchanged.
