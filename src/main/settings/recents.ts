@@ -16,7 +16,6 @@ import {
   SETTINGS_FILE_BASENAME,
   SETTINGS_FILE_EXTENSION,
   SETTINGS_FILE_NAME,
-  SETTINGS_SCHEMA,
   type RecentWorkspace,
   type SettingsData,
   type SettingsKey,
@@ -78,8 +77,7 @@ export class RecentsService {
 
     // File ages are real time, whatever clock the recent list is given.
     removeStaleTempFiles(this.#dir, Date.now());
-    // The store refuses a whole file when any key fails the schema; repairing first means a hand edit
-    // costs only the values it broke.
+    // Repairing before the store opens the file means a hand edit costs only the values it broke.
     this.repairOutcome = repairStateFile(this.file);
     this.#store = this.#open();
     tightenFile(this.file);
@@ -93,7 +91,9 @@ export class RecentsService {
         fileExtension: SETTINGS_FILE_EXTENSION,
         configFileMode: 0o600,
         defaults: SETTINGS_DEFAULTS,
-        schema: SETTINGS_SCHEMA,
+        // No JSON schema for the store itself: compiling one costs about 70 ms of every start, and the
+        // per-key table in state-data already cleans the file on open, checks every read and guards
+        // every setter, losing only the values that are wrong instead of refusing the whole file.
         // Broken content is handled by the repair step, which keeps a copy; the store must never
         // silently empty a file on its own.
         clearInvalidConfig: false,
@@ -130,7 +130,7 @@ export class RecentsService {
     try {
       value = this.#store.get(key);
     } catch {
-      // Edited behind our back into something the schema refuses: read what is still usable.
+      // Edited behind our back into something that no longer parses: read what is still usable.
       value = readCleanState(this.file)?.[key];
     }
     return fitsSettingsKey(key, value) ? value : undefined;
@@ -139,12 +139,10 @@ export class RecentsService {
   #write<K extends SettingsKey>(key: K, value: SettingsData[K]): void {
     this.#ensureDir();
     try {
-      try {
-        this.#store.set(key, value);
-      } catch {
-        repairStateFile(this.file);
-        this.#store.set(key, value);
-      }
+      // The store writes back what it reads: clean a file edited behind our back first, so a save
+      // never carries a broken value along (this rewrites the file only when something was wrong).
+      repairStateFile(this.file);
+      this.#store.set(key, value);
     } catch (error) {
       throw new Error(`Cannot save settings to ${this.file}: ${systemMessage(error)}`);
     } finally {

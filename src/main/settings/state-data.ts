@@ -60,25 +60,6 @@ const KEY_KINDS: Readonly<Record<SettingsKey, KeyKind>> = Object.freeze({
 
 export const SETTINGS_KEYS = Object.freeze(Object.keys(KEY_KINDS) as SettingsKey[]);
 
-const RECENT_ENTRY_SCHEMA = {
-  type: 'object',
-  required: ['path', 'lastUsedAt'],
-  properties: { path: { type: 'string' }, lastUsedAt: { type: 'number' } },
-} as const;
-
-/** The type check the store runs on every load and save: one JSON type per key. */
-export const SETTINGS_SCHEMA = Object.freeze({
-  version: { type: 'number' },
-  recent_workspaces: { type: 'array', items: RECENT_ENTRY_SCHEMA },
-  use_same_broker_ports: { type: 'boolean' },
-  use_rust_topology_runtime: { type: 'boolean' },
-  settings_expanded: { type: 'boolean' },
-  terminal_position: { type: 'string' },
-  terminal_height: { type: 'number' },
-  terminal_width: { type: 'number' },
-  terminal_font_size: { type: 'number' },
-} as const);
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -111,7 +92,10 @@ function fitsKind(kind: KeyKind, value: unknown): boolean {
   }
 }
 
-/** Whether a value read for `key` has the type the schema gives it. */
+/**
+ * Whether a value read for `key` has its key's type. This table is the store's type schema: the file is
+ * cleaned with it when it is opened, every read is checked with it, and the setters refuse other types.
+ */
 export function fitsSettingsKey(key: SettingsKey, value: unknown): boolean {
   return fitsKind(KEY_KINDS[key], value);
 }
