@@ -42,8 +42,15 @@ export function Panel({ api }: { api: TerminalApi | null }) {
       clipboard: clipboardOf(),
     });
     window.terminalTabs = tabs;
+    // The host moves the keyboard to this view as it opens, which may be before this widget existed:
+    // the first record with an active tab puts the keyboard in that tab's terminal.
+    let focusPending = true;
     const offState = api.onState((next) => {
       tabs.sync(next);
+      if (focusPending && next.activeId !== null) {
+        focusPending = false;
+        if (document.hasFocus()) tabs.focusActive();
+      }
       setState(next);
     });
     const offData = api.onData((id, text) => tabs.data(id, text));

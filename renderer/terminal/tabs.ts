@@ -15,6 +15,8 @@ import { isStopped } from './view-model';
 export const RESIZE_SETTLE_MS = 50;
 export const FALLBACK_FONT_SIZE = 11;
 export const SCROLLBACK_LINES = 5000;
+/** Keys typed while a tab's shell is still starting are kept, up to this many characters, and sent once it runs. */
+export const HELD_INPUT_CHARS = 4096;
 export const FONT = Object.freeze([
   'SF Mono',
   'Menlo',
@@ -53,6 +55,10 @@ export class TerminalTabs {
   readonly #instances = new Map<number, Instance>();
   /** Per tab: whether it is known to have stopped. */
   #stopped = new Map<number, boolean>();
+  /** The tabs whose shell runs: the host drops input for any other. */
+  #running = new Set<number>();
+  /** Per tab still starting: what was typed meanwhile. */
+  readonly #held = new Map<number, string>();
   #activeId: number | null = null;
   #pty: 'unix' | 'conpty' = 'unix';
   #windowsBuild: number | null = null;
@@ -78,6 +84,11 @@ export class TerminalTabs {
     const listed = new Set(state.tabs.map((tab) => tab.id));
     for (const id of [...this.#instances.keys()]) if (!listed.has(id)) this.#dispose(id);
     this.#stopped = new Map(state.tabs.map((tab) => [tab.id, isStopped(tab)]));
+    this.#running = new Set(state.tabs.filter((tab) => tab.running).map((tab) => tab.id));
+    for (const [id, text] of [...this.#held]) {
+      if (this.#running.has(id)) this.#api.input(id, text);
+      if (this.#running.has(id) || this.#stopped.get(id) !== false) this.#held.delete(id);
+    }
     for (const tab of state.tabs) this.#ensure(tab.id);
     this.#activeId = state.activeId;
     for (const instance of this.#instances.values()) {
@@ -194,12 +205,23 @@ export class TerminalTabs {
       settle: null,
       visible: false,
       subscriptions: [
-        term.onData((text) => this.#api.input(id, text)),
+        term.onData((text) => this.#input(id, text)),
         term.onTitleChange((title) => this.#api.setTitle(id, title)),
       ],
     };
     this.#instances.set(id, instance);
     return instance;
+  }
+
+  #input(id: number, text: string): void {
+    if (this.#running.has(id)) {
+      this.#api.input(id, text);
+      return;
+    }
+    // Starting (known to the host but not running, and not stopped): keep the keys for the shell.
+    if (this.#stopped.get(id) !== false) return;
+    const held = (this.#held.get(id) ?? '') + text;
+    if (held.length <= HELD_INPUT_CHARS) this.#held.set(id, held);
   }
 
   #key(id: number, term: Terminal, event: KeyboardEvent): boolean {
@@ -264,6 +286,7 @@ export class TerminalTabs {
     const instance = this.#instances.get(id);
     if (!instance) return;
     this.#instances.delete(id);
+    this.#held.delete(id);
     if (instance.settle !== null) clearTimeout(instance.settle);
     for (const subscription of instance.subscriptions) subscription.dispose();
     instance.term.dispose();

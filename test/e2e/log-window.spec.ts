@@ -1,11 +1,11 @@
 // The log page in the system's Chromium, built as it ships (dist/renderer/log-window), 900 × 600 as in its
 // window, with a stand-in for the `logApi` object: the test plays the host, firing init and line events and
 // reading what the page sent. The last tests load the real bridge bundle over a stand-in transport.
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { expect, type Page } from '@playwright/test';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { LogEntry } from '../../src/bridges/log-window/types';
+import { test as pagesTest, withBridgeBundle, type TestHostWindow } from '../helpers/pages';
 
 const PAGE_URL = pathToFileURL(path.resolve('dist/renderer/log-window/index.html')).href;
 const BRIDGE_BUNDLE = path.resolve('dist/bridges/log-window.cjs');
@@ -21,22 +21,9 @@ interface FakeHost {
 
 // The trace recorder copies the whole document at every step, and a log of 10000 rows laid out only as
 // they come into view makes that stall; failures keep their screenshots.
-base.use({ trace: 'off' });
+pagesTest.use({ trace: 'off' });
 
-// Pages load from file:// and their scripts are modules; the desktop runtimes grant local pages their
-// own files, which a plain browser only does with this switch.
-const test = base.extend<{ log: Page }, { browser: Browser }>({
-  browser: [
-    async ({ playwright, launchOptions }, use) => {
-      const browser = await playwright.chromium.launch({
-        ...launchOptions,
-        args: [...(launchOptions.args ?? []), '--allow-file-access-from-files'],
-      });
-      await use(browser);
-      await browser.close();
-    },
-    { scope: 'worker' },
-  ],
+const test = pagesTest.extend<{ log: Page }>({
   log: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -234,6 +221,7 @@ test('the log area: 12 px monospace, runs of spaces kept, long lines wrapped, pr
 }) => {
   const long = `${'x'.repeat(3000)} ${'word '.repeat(400)}`;
   await fireInit(log, [out(long), err('a    b')]);
+  await expect(log.locator('.entry')).toHaveCount(2);
   const metrics = await log.evaluate(() => {
     const areaEl = document.getElementById('log-area')!;
     const area = getComputedStyle(areaEl);
@@ -290,61 +278,24 @@ test('opened without the bridge it shows an empty log and does not fail', async 
   expect(errors).toEqual([]);
 });
 
-/**
- * Loads the real bridge bundle ahead of the page, over a transport the test plays the host on (the slot a
- * runtime leaves its transport in while the bundle runs). `address` is the page address the transport
- * reports; by default the page's own.
- */
-async function withBridgeBundle(page: Page, address: string | null = null): Promise<void> {
-  await page.addInitScript((reported) => {
-    const sent: unknown[][] = [];
-    const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-    Object.assign(window, {
-      hostSent: sent,
-      hostEmit: (channel: string, ...args: unknown[]) => {
-        for (const listener of [...(listeners.get(channel) ?? [])]) listener(...args);
-      },
-      hostListeners: (channel: string) => listeners.get(channel)?.size ?? 0,
-      __vandrelBridgeTransport: {
-        invoke: () => Promise.reject(new Error('no requests')),
-        send: (channel: string, ...args: unknown[]) => void sent.push([channel, ...args]),
-        sendSync: () => null,
-        on: (channel: string, listener: (...args: unknown[]) => void) => {
-          let set = listeners.get(channel);
-          if (!set) listeners.set(channel, (set = new Set()));
-          set.add(listener);
-          return () => void set.delete(listener);
-        },
-        expose: (name: string, api: unknown) => Object.defineProperty(window, name, { value: api }),
-        pageAddress: () => reported ?? location.href,
-      },
-    });
-  }, address);
-  await page.addInitScript({ content: readFileSync(BRIDGE_BUNDLE, 'utf8') });
-}
-
-type Host = {
-  hostSent: unknown[][];
-  hostListeners(c: string): number;
-  hostEmit(c: string, ...a: unknown[]): void;
-};
-
 test('the real bridge bundle carries the handshake, the log and Clear over its transport', async ({
   page,
 }) => {
-  await withBridgeBundle(page);
+  await withBridgeBundle(page, BRIDGE_BUNDLE);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(PAGE_URL);
-  const sent = () => page.evaluate(() => (window as unknown as Host).hostSent);
+  const sent = () => page.evaluate(() => (window as unknown as TestHostWindow).hostSent);
   const emit = (channel: string, value: unknown) =>
-    page.evaluate(([c, v]) => (window as unknown as Host).hostEmit(c as string, v), [
+    page.evaluate(([c, v]) => (window as unknown as TestHostWindow).hostEmit(c as string, v), [
       channel,
       value,
     ] as const);
   await expect.poll(sent).toEqual([['log-window:ready']]);
   for (const channel of ['log-window:init', 'log-window:line']) {
-    expect(await page.evaluate((c) => (window as unknown as Host).hostListeners(c), channel)).toBe(1);
+    expect(await page.evaluate((c) => (window as unknown as TestHostWindow).hostListeners(c), channel)).toBe(
+      1,
+    );
   }
 
   // Malformed entries of a buffer are left out; the rest arrive as plain text.
@@ -367,9 +318,9 @@ test('the real bridge bundle carries the handshake, the log and Clear over its t
 });
 
 test('the bridge offers nothing to a page at any other address', async ({ page }) => {
-  await withBridgeBundle(page, 'https://studio.example/log-window/index.html');
+  await withBridgeBundle(page, BRIDGE_BUNDLE, 'https://studio.example/log-window/index.html');
   await page.goto(PAGE_URL);
   await expect(page.locator('#log-empty')).toBeVisible();
   expect(await page.evaluate(() => 'logApi' in window)).toBe(false);
-  expect(await page.evaluate(() => (window as unknown as Host).hostSent)).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as TestHostWindow).hostSent)).toEqual([]);
 });

@@ -1,10 +1,11 @@
 // The terminal panel page in the system's Chromium, built as it ships (dist/renderer/terminal), with a
 // stand-in for the `terminalApi` object: the test plays the host, firing state and output events and
 // reading what the page sent. The widgets are the real xterm.js ones.
-import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { TerminalState, TerminalTabState } from '../../src/bridges/terminal/types';
+import { test as pagesTest } from '../helpers/pages';
 
 const PAGE_URL = pathToFileURL(path.resolve('dist/renderer/terminal/index.html')).href;
 
@@ -22,18 +23,7 @@ interface FakeHost {
   fireData(id: number, text: string): void;
 }
 
-const test = base.extend<{ panel: Page }, { browser: Browser }>({
-  browser: [
-    async ({ playwright, launchOptions }, use) => {
-      const browser = await playwright.chromium.launch({
-        ...launchOptions,
-        args: [...(launchOptions.args ?? []), '--allow-file-access-from-files'],
-      });
-      await use(browser);
-      await browser.close();
-    },
-    { scope: 'worker' },
-  ],
+const test = pagesTest.extend<{ panel: Page }>({
   panel: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -253,6 +243,36 @@ test('keys: the menu shortcut never reaches the shell, any other key closes a st
   expect(await calls(panel)).toEqual([]);
   await panel.keyboard.press('q');
   await expect.poll(() => calls(panel)).toEqual([['closeTab', 1]]);
+});
+
+test('the first tab takes the keyboard without a click; keys typed while it starts reach its shell', async ({
+  panel,
+}) => {
+  await fire(panel, state([tab(1, { running: false })]));
+  await expect(panel.locator('.terminal-mount[data-tab="1"] .xterm')).toBeVisible();
+  await clearCalls(panel);
+  await panel.keyboard.type('ls');
+  await panel.waitForTimeout(100);
+  expect(await callsOf(panel, 'input')).toEqual([]);
+  await fire(panel, state([tab(1)]));
+  await expect.poll(() => callsOf(panel, 'input')).toEqual([['input', 1, 'ls']]);
+  await panel.keyboard.type('x');
+  await expect
+    .poll(() => callsOf(panel, 'input'))
+    .toEqual([
+      ['input', 1, 'ls'],
+      ['input', 1, 'x'],
+    ]);
+
+  // A tab that stops before its shell ever ran drops what was kept for it.
+  await fire(panel, state([tab(1), tab(2, { running: false })]));
+  await expect(panel.locator('.terminal-mount[data-tab="2"] .xterm')).toBeVisible();
+  await clearCalls(panel);
+  await panel.keyboard.type('rm');
+  await fire(panel, state([tab(1), tab(2, { running: false, reason: 'spawn-failed', detail: 'gone' })]));
+  await fire(panel, state([tab(1), tab(2)]));
+  await panel.waitForTimeout(100);
+  expect(await callsOf(panel, 'input')).toEqual([]);
 });
 
 test('dragging the handle of a right-docked panel to the left widens it, with a last size on release', async ({

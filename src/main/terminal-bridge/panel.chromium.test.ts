@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, startChromium, type Harness } from '../../../test/platform/chromium-harness';
+import { createPtyFactory, type PtyFactory } from '../terminal';
 import { buildTerminalPage, buildWindowBridges, openPanelWindow, type PanelWindow } from './panel-harness';
 
 const RESULTS_DIR = path.resolve('test-results', 'terminal-panel');
@@ -238,6 +239,56 @@ describe('the terminal panel in the engine', () => {
       await panel.dispose();
     }
   }, 120_000);
+
+  it('takes the keyboard as it first opens: keys typed at once, without a click, reach the shell', async () => {
+    // A real shell whose start is held until the keys are typed, as on a slow machine or a remote host.
+    const realPty = createPtyFactory();
+    let startShell = () => undefined as void;
+    const started = new Promise<void>((resolve) => (startShell = resolve));
+    const ptyFactory: PtyFactory = async (...args) => {
+      await started;
+      return realPty(...args);
+    };
+    const panel = openPanelWindow({ platform: harness.platform, pageFile, ptyFactory });
+    try {
+      const opening = panel.service.open();
+      // No waiting for the shell: only for the widget to be there.
+      await eventually(
+        () => inPage(panel, `!!document.querySelector('.terminal-mount:not([hidden]) .xterm')`),
+        15_000,
+        'the first terminal',
+      );
+      const keyboard = () =>
+        inPage<{ focused: boolean; inTerminal: boolean }>(
+          panel,
+          `({ focused: document.hasFocus(),
+              inTerminal: !!document.activeElement?.closest('.terminal-mount:not([hidden])') })`,
+        );
+      await eventually(async () => (await keyboard()).focused, 5000, 'the page to have the keyboard');
+      expect(await keyboard()).toEqual({ focused: true, inTerminal: true });
+      expect(panel.terminalView.isFocused()).toBe(true);
+
+      // Typed into whatever has the keyboard, as the engine's text input for those keys (a synthetic key press
+      // here would first move the focus itself, which is what this test must not do).
+      await inPage(
+        panel,
+        `document.activeElement.dispatchEvent(
+          new InputEvent('input', { data: 'echo first-keys\\r', inputType: 'insertText' }))`,
+      );
+      expect(panel.service.getState().tabs[0]?.running).toBe(false);
+      startShell();
+      await opening;
+      await eventually(
+        // The command's output, not the echo of the command line (the prompt may come before either).
+        async () => /^(# )?first-keys$/m.test((await screenText(panel, 1)) ?? ''),
+        10_000,
+        'the echo of the first keys',
+      );
+      expect(panel.warnings).toEqual([]);
+    } finally {
+      await panel.dispose();
+    }
+  }, 60_000);
 
   it('drops what the bridge refuses and opens only safe links', async () => {
     const panel = openPanelWindow({ platform: harness.platform, pageFile });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowInspection } from './open';
-import { answerControl, checkControlSocket, connectTestControl } from './open-control';
+import { answerControl, connectTestControl } from './open-control';
 import type { StudioWindow } from './studio-window';
 
 let dir: string;
@@ -33,11 +33,45 @@ describe('the test control line', () => {
     ['a plain file', () => path.join(dir, 'plain'), /not a socket/],
     ['a missing path', () => path.join(dir, 'missing'), /ENOENT/],
   ])('refuses %s', (_name, target, reason) => {
-    expect(checkControlSocket(target())).toMatch(reason);
+    warnings.length = 0;
+    const socket = target();
+    expect(
+      connectTestControl({
+        env: { VANDREL_TEST_CONTROL: socket },
+        isPackaged: false,
+        windows: { all: () => [] },
+        log,
+      }),
+    ).toBeNull();
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(`Ignoring VANDREL_TEST_CONTROL=${socket}: `);
+    expect(warnings[0]).toMatch(reason);
   });
 
-  it('accepts a socket of this user', () => {
-    expect(checkControlSocket(socketPath)).toBeNull();
+  it('accepts a socket of this user', async () => {
+    warnings.length = 0;
+    const hello = new Promise<string>((resolve) =>
+      server.once('connection', (peer) => {
+        peer.setEncoding('utf8');
+        peer.once('data', (chunk: string) => {
+          resolve(chunk);
+          peer.destroy();
+        });
+      }),
+    );
+    const stop = connectTestControl({
+      env: { VANDREL_TEST_CONTROL: socketPath },
+      isPackaged: false,
+      windows: { all: () => [] },
+      log,
+    });
+    try {
+      expect(stop).not.toBeNull();
+      expect(JSON.parse(await hello)).toEqual({ event: 'hello', pid: process.pid });
+      expect(warnings).toEqual([]);
+    } finally {
+      stop?.();
+    }
   });
 
   it('is never connected in an installed build', () => {

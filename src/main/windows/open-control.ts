@@ -3,10 +3,9 @@
 // one JSON request per line: which studio windows are open, what their terminal panels and log windows
 // show, and closing one as a user would. It is never listened to in a packaged build, and it can only do
 // what a user at the window can do.
-import { lstatSync } from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import type { Logger } from '../boot/log';
+import { ownSocketProblem } from '../platform/own-socket';
 import type { WindowInspection } from './open';
 import type { StudioWindow } from './studio-window';
 
@@ -26,20 +25,6 @@ export interface WindowSummary {
   readonly url: string;
   readonly currentTargetUrl: string | null;
   readonly partition: string | null;
-}
-
-/** Why a control socket may not be used, or null. */
-export function checkControlSocket(socketPath: string): string | null {
-  if (!path.isAbsolute(socketPath)) return 'not an absolute path';
-  try {
-    const info = lstatSync(socketPath);
-    if (!info.isSocket()) return 'not a socket';
-    const uid = process.getuid?.();
-    if (uid !== undefined && info.uid !== uid) return `owned by uid ${info.uid}`;
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
 }
 
 export function summarize(window: StudioWindow): WindowSummary {
@@ -103,7 +88,7 @@ export function connectTestControl(options: ControlOptions): (() => void) | null
     options.log.warn(`Ignoring ${TEST_CONTROL_ENV} in an installed build`);
     return null;
   }
-  const refused = checkControlSocket(socketPath);
+  const refused = ownSocketProblem(socketPath);
   if (refused !== null) {
     options.log.warn(`Ignoring ${TEST_CONTROL_ENV}=${socketPath}: ${refused}`);
     return null;
