@@ -187,7 +187,7 @@ html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:$
       f.style.left = r.x / z + 'px'; f.style.top = r.y / z + 'px';
       f.style.width = Math.max(0, r.width) / z + 'px'; f.style.height = Math.max(0, r.height) / z + 'px'; },
     setVisible(id, v) { const f = frames.get(id); if (f) f.classList.toggle('hidden', !v); },
-    focusView(id) { const f = frames.get(id); if (!f) return; f.focus(); try { f.contentWindow.focus(); } catch (e) {} },
+    focusView(id) { const f = frames.get(id); if (!f) return; if (document.hasFocus() && document.activeElement === f) return; f.focus(); try { f.contentWindow.focus(); } catch (e) {} },
     setZoom(id, factor) { const f = frames.get(id); if (!f) return; f._zoom = factor; f.style.zoom = String(factor);
       if (f._rect) api.setBounds(id, f._rect); },
     removeView(id) { const f = frames.get(id); if (f) { f.remove(); frames.delete(id); } },
