@@ -5,6 +5,7 @@
 // carries our content security policy.
 import { withRendererCsp } from './csp';
 import { forwardedRequestHeaders, forwardedResponseHeaders, rebuildResponse } from './headers';
+import { fetchFailureMessage } from '../shared/errors';
 
 export const STUDIO_SCHEME = 'studio';
 export const DEFAULT_STUDIO_HOST = 'app';
@@ -49,16 +50,6 @@ function parseUrl(text: string): URL | null {
 
 function isHttpsLocalhost(url: URL): boolean {
   return url.protocol === 'https:' && LOCALHOST_HOSTS.has(url.hostname);
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) {
-    // Node's fetch wraps the socket's own error in a generic "fetch failed".
-    const cause: unknown = (error as { cause?: unknown }).cause;
-    if (error.message === 'fetch failed' && cause instanceof Error) return cause.message;
-    return error.message;
-  }
-  return String(error);
 }
 
 function plainText(status: number, body: string): Response {
@@ -152,7 +143,7 @@ export class StudioOrigin {
         });
       } catch (error) {
         const what = route.devServer ? DEV_SERVER_FAILURE_LABEL : PROXY_FAILURE_LABEL;
-        return plainText(502, `${what} failed: ${messageOf(error)}`);
+        return plainText(502, `${what} failed: ${fetchFailureMessage(error)}`);
       }
       // A fresh response: the fetched one carries the backend's address in its url.
       const answer = rebuildResponse(response, forwardedResponseHeaders(response.headers));

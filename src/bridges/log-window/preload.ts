@@ -2,7 +2,7 @@
 // `ready`; the host answers with the buffered log and then sends each new line as it arrives. Only
 // well-formed entries reach the page, each as a fresh record of its two fields.
 import { bridgeTransport } from '../common/transport';
-import { isLogWindowOrigin } from './origin';
+import { isAppPageOrigin as isLogWindowOrigin } from '../common/origin';
 import {
   LOG_API_NAME,
   LOG_WINDOW_CHANNELS,

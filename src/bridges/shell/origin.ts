@@ -2,33 +2,11 @@
 // and that view later shows the studio web app, so the shell page's object is offered only to local page
 // files and to the pages development server on this machine. The host checks every message again.
 
-const DEV_SERVER_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);
+import { isAppPageOrigin, isStudioAppOrigin } from '../common/origin';
 
-/** Whether a page at this address is the shell page's kind of origin (a local file, or the dev server). */
-export function isShellOrigin(href: unknown): boolean {
-  if (typeof href !== 'string') return false;
-  let url: URL;
-  try {
-    url = new URL(href);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'file:') return true;
-  return url.protocol === 'http:' && DEV_SERVER_HOSTS.has(url.hostname);
-}
-
-/** Whether a page at this address is the studio web app: the private scheme, or a backend on this machine. */
-export function isStudioAppOrigin(href: unknown): boolean {
-  if (typeof href !== 'string') return false;
-  let url: URL;
-  try {
-    url = new URL(href);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'studio:') return true;
-  return url.protocol === 'https:' && DEV_SERVER_HOSTS.has(url.hostname);
-}
+/** The shell page's kind of origin: a local page file, or the pages development server. */
+export const isShellOrigin = isAppPageOrigin;
+export { isStudioAppOrigin };
 
 /** Which objects a page at this address is given. */
 export interface ExposedObjects {

@@ -1,7 +1,7 @@
 // The status bar page's bridge: `window.statusbarApi`. The page subscribes to `onState` and `onCliErrors`
 // first and then says `ready`; the host answers with the whole state record and then the CLI-errors flag.
 import { bridgeTransport } from '../common/transport';
-import { isStatusbarOrigin } from './origin';
+import { isAppPageOrigin as isStatusbarOrigin } from '../common/origin';
 import {
   STATUSBAR_API_NAME,
   STATUSBAR_CHANNELS,

@@ -1,7 +1,7 @@
 // The terminal page's bridge: `window.terminalApi`. The page subscribes to `onState` and `onData` first
 // and then says `ready`; the host answers with the whole state and the output that waited for a page.
 import { bridgeTransport } from '../common/transport';
-import { isTerminalOrigin } from './origin';
+import { isAppPageOrigin as isTerminalOrigin } from '../common/origin';
 import {
   TERMINAL_API_NAME,
   TERMINAL_CHANNELS,

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LogFacility } from './log';
 import { HOST_TAG } from './tag';
+import { messageOf } from '../../../runtime/shared/errors';
 
 export const LOGS_DIR_NAME = 'logs';
 export const LOG_FILE_NAME = 'studio-desktop.log';
@@ -57,10 +58,6 @@ export interface LogSetupDeps {
 export type LogSetupResult =
   | { readonly ok: true; readonly paths: LogPaths }
   | { readonly ok: false; readonly paths: LogPaths; readonly reason: string };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Prepares the logs folder and attaches the log file. The state directory is

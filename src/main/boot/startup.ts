@@ -9,6 +9,7 @@ import { Host } from './host';
 import type { HostHooks } from './host';
 import { EXIT_STATUS, ProcessEnd } from './process-end';
 import type { ProcessEvents } from './process-end';
+import { messageOf } from '../../../runtime/shared/errors';
 
 export interface StartupDeps {
   readonly argv: readonly string[];
@@ -43,10 +44,6 @@ export interface Started {
   /** Null when the engine's platform could not be set up (the process has been told to exit 1). */
   readonly platform: Platform | null;
   readonly processEnd: ProcessEnd;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -5,6 +5,7 @@ import { COMMAND_LINE_MESSAGES as M, SPACE_FORM_VALUE_FLAGS } from './flags';
 import { parseArgs } from './host-args';
 import { isHttpLocalhostUrl, isHttpsLocalhostUrl } from './localhost';
 import { parseRemoteConfig } from './remote-config';
+import { messageOf } from '../../../runtime/shared/errors';
 
 /** How one window starts. Immutable once made. */
 export type BootOptions = UrlBootOptions | PathBootOptions | PickBootOptions | RemoteBootOptions;
@@ -73,10 +74,6 @@ export function normalizeForwardedArgv(argv: readonly string[], defaultApp: bool
 
 export interface ForwardedLaunchLog {
   warn(message: string): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -18,6 +18,7 @@ import { readRestrictiveFile } from '../trust';
 import { classifyProbeFailure, LAUNCH_HINT } from './failures';
 import { insecureCaPage, invalidCaPage, INVALID_CA_REASON, missingCaPage } from './spawn-pages';
 import { caFileMissing, caFingerprint, maskUrlPasswords } from './spawn-support';
+import { messageOf } from '../../../runtime/shared/errors';
 
 /** Time limit of the probe of a backend address. */
 export const PROBE_TIMEOUT_MS = 4000;
@@ -196,10 +197,6 @@ export interface LaunchModesDeps {
   /** A relative SPA folder is taken from here. */
   readonly cwd?: () => string;
   readonly probeTimer?: ProbeTimer;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isFile(file: string): boolean {

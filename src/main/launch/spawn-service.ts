@@ -56,6 +56,7 @@ import {
   studioArgs,
   studioChildEnv,
 } from './spawn-support';
+import { messageOf } from '../../../runtime/shared/errors';
 
 /** The broker address used when the resolution gives none (it always should). */
 export const DEFAULT_BROKER_URL = 'https://localhost:50443';
@@ -143,10 +144,6 @@ interface SpawnAttempt {
   readyTimer: ReturnType<typeof setTimeout> | null;
   /** This start has its error page and status: the child's end adds nothing. */
   reported: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** `taskkill /pid {pid} /T /F`, from the system folder so that a planted one on PATH is never run. */

@@ -12,6 +12,7 @@ import { locateVandrelBinary } from '../executables';
 import type { Dialogs, NativeWindow, WebView } from '../platform/types';
 import type { LoadingRenderOptions } from '../shell';
 import { escalatingStop, STUDIO_KILL_GRACE_MS } from './kill-child';
+import { messageOf } from '../../../runtime/shared/errors';
 
 /** Time limit of a workspace command of the CLI. */
 export const CLI_TIMEOUT_MS = 120_000;
@@ -71,10 +72,6 @@ export class VandrelRunError extends Error {
     super(message);
     this.name = 'VandrelRunError';
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Whether a folder is a workspace root: a regular file `vandrel.yaml` or a directory `.vandrel`. */

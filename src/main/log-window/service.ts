@@ -16,6 +16,7 @@ import type {
 import { isPageAddress } from '../shell/page-location';
 import type { LiveLogWindow } from '../statusbar';
 import { logWindowNavigationGuard } from './navigation';
+import { messageOf } from '../../../runtime/shared/errors';
 
 export const LOG_WINDOW_WIDTH_PX = 900;
 export const LOG_WINDOW_HEIGHT_PX = 600;
@@ -50,10 +51,6 @@ export interface LogWindowServiceDeps {
   readonly iconPath?: string;
   /** The pages development server of a development run, where the page may reload from. */
   readonly pagesDevServerUrl?: string | null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The open log window: what the status bar service sends each new line to. */

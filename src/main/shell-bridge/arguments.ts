@@ -2,6 +2,9 @@
 // contract says: every value is taken apart again here, and anything of the wrong type is dropped, turned
 // into the neutral value the operation documents, or refused with the operation's own message.
 import type { CaptureRequest, CloudInventoryRequest } from '../../bridges/shell/types';
+import { messageOf } from '../../../runtime/shared/errors';
+
+export { messageOf };
 
 export const INVALID_REQUEST = 'invalid request';
 export const INTERFACE_REQUIRED = 'interface is required';
@@ -70,9 +73,6 @@ export function captureParams(raw: unknown): CaptureParams {
 }
 
 /** The message of anything thrown. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The hint an inventory failure carries, or the empty text (a validation error has none). */
 export function hintOf(error: unknown): string {

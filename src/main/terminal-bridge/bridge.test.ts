@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { isTerminalOrigin } from '../../bridges/terminal/origin';
+import { isAppPageOrigin as isTerminalOrigin } from '../../bridges/common/origin';
 import { TERMINAL_CHANNELS } from '../../bridges/terminal/types';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryView } from '../platform/memory';
 import {

@@ -17,6 +17,7 @@ import {
   checkTabId,
   sanitizeTitle,
 } from './checks';
+import { messageOf } from '../../../runtime/shared/errors';
 
 /** What the bridge asks of a window's terminal service. */
 export interface BridgeTerminalService {
@@ -53,10 +54,6 @@ export interface TerminalBridgeDeps<W extends TerminalBridgeWindow> {
 export interface TerminalBridgeRegistration {
   /** Removes every handler. Idempotent. */
   dispose(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

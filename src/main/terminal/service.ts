@@ -36,6 +36,7 @@ import {
   type TerminalHost,
 } from './recipes';
 import type { TabStopReason, TerminalState, TerminalTabState } from './types';
+import { messageOf as errorMessage } from '../../../runtime/shared/errors';
 
 /** The terminal page, as the service sees it. */
 export interface TerminalPageSink {
@@ -134,10 +135,6 @@ export function isTypeAheadCommand(command: unknown): command is string {
     command.length <= MAX_TYPE_AHEAD_CHARS &&
     /^[\x20-\x7e]+$/.test(command)
   );
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** wsl.exe under the system root, when it may be run; never searched for on PATH. */

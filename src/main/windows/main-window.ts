@@ -34,6 +34,7 @@ import {
 } from './layout';
 import { ownPageNavigationGuard, studioNavigationGuard } from './navigation';
 import type { AppPages } from './pages';
+import { messageOf } from '../../../runtime/shared/errors';
 
 /**
  * The page security of every view. Each runtime behind the platform port applies exactly these to every
@@ -93,10 +94,6 @@ export interface MainWindowDeps {
   /** A PNG; a missing file just leaves the platform's default icon. */
   readonly iconPath?: string;
   readonly clock?: LayoutClock;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function sameRect(a: Rect, b: Rect): boolean {

@@ -6,6 +6,7 @@
 import type { Logger } from '../boot/log';
 import type { NavigationGuard, NavigationRequest } from '../platform/types';
 import { isAllowedUrl, isSafeExternalUrl } from '../trust';
+import { messageOf } from '../../../runtime/shared/errors';
 
 /** What the guards need besides the trust checks. */
 export interface NavigationGuardDeps {
@@ -35,10 +36,6 @@ export const NAVIGATION_MESSAGES = Object.freeze({
 
 /** How the own-page views are named in their warnings. */
 export type OwnPageLabel = 'statusbar' | 'terminal';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Opens a checked address outside; true when it was handed over, false when it is not one to open. */
 function openIfSafe(url: string, deps: NavigationGuardDeps, checks: StudioNavigationChecks): boolean {

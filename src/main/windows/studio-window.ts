@@ -11,6 +11,7 @@ import type { ShellService } from '../shell';
 import { isPageAddress } from '../shell/page-location';
 import type { StatusbarService } from '../statusbar';
 import type { RegisteredWindow, WindowRegistry } from './registry';
+import { messageOf } from '../../../runtime/shared/errors';
 
 /** How a window started: a remote start shows the start page's mode (its fallback is the start page). */
 export type WindowLaunchMode = 'url' | 'path' | 'pick';
@@ -106,10 +107,6 @@ export interface StudioWindowParts {
   readonly log: Logger;
   /** Ends what the window's layout keeps running (its timers and listeners). */
   readonly disposeLayout?: () => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class StudioWindow implements RegisteredWindow {

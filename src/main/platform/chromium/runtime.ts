@@ -61,6 +61,7 @@ import type {
   WindowOptions,
   Windows,
 } from '../types';
+import { messageOf } from '../../../../runtime/shared/errors';
 
 /** The directory of the runtime's own browser profile data, inside the state directory. */
 export const USER_DATA_DIR_NAME = 'chromium';
@@ -108,10 +109,6 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.wasm': 'application/wasm',
   '.txt': 'text/plain; charset=utf-8',
 });
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function randomName(prefix: string): string {
   return `${prefix}${randomBytes(12).toString('hex')}`;

@@ -24,6 +24,7 @@ import type { SchemeOriginMap } from './scheme-origins';
 import { LoopbackStreams } from './scheme-stream';
 import { admitRuntimeFrame } from './session-framing';
 import type { PlatformLog } from '../types';
+import { messageOf } from '../../../../runtime/shared/errors';
 
 /** Bodies up to this size, when their length is known, are fulfilled in one message. */
 export const FULFIL_MAX_BYTES = 256 * 1024;
@@ -237,10 +238,6 @@ export class SchemeResponder implements RequestInterceptor {
     this.disposed = true;
     this.streams.dispose();
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function readAtMost(response: Response, limit: number): Promise<Buffer> {

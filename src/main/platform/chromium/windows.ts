@@ -29,6 +29,7 @@ import type {
   WindowOptions,
   WindowRole,
 } from '../types';
+import { messageOf } from '../../../../runtime/shared/errors';
 
 /** What windows and views need of the runtime. */
 export interface WindowHost {
@@ -50,10 +51,6 @@ export interface WindowHost {
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** How long after a refused non-network navigation its error page is expected. */
 const REFUSED_COMMIT_WAIT_MS = 3000;

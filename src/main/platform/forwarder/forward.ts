@@ -1,16 +1,8 @@
 // One request of a page's private origin, sent on to the real backend.
+import { fetchFailureMessage } from '../../../../runtime/shared/errors';
+
 /** A session's fetch: the standard signature, so every runtime's session fits. */
 export type SessionFetch = (input: string, init: RequestInit) => Promise<Response>;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    // fetch implementations wrap the socket's error in a generic "fetch failed".
-    if (cause instanceof Error && error.message === 'fetch failed') return cause.message;
-    return error.message;
-  }
-  return String(error);
-}
 
 /**
  * Fetches `target` with the page request's method, headers (without `Origin`) and body
@@ -37,7 +29,7 @@ export async function forwardRequest(
     } as RequestInit;
     return await fetchBackend(target, init);
   } catch (error) {
-    return new Response(`${what} failed: ${messageOf(error)}`, {
+    return new Response(`${what} failed: ${fetchFailureMessage(error)}`, {
       status: 502,
       headers: { 'content-type': 'text/plain; charset=utf-8' },
     });
