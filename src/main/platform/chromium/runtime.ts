@@ -1307,14 +1307,17 @@ export class ChromiumPlatform implements Platform, WindowHost {
   ): Promise<void> {
     const chromiumView = this.viewsById.get(view.id);
     if (!chromiumView?.frameId) throw new Error('the view has no frame');
-    const frame = this.frames.frame(chromiumView.frameId);
-    const sessionId = frame?.sessionId ?? chromiumView.window.topSessionId ?? undefined;
     const m = key.modifiers;
     const modifiers = (m.alt ? 1 : 0) | (m.ctrl ? 2 : 0) | (m.meta ? 4 : 0) | (m.shift ? 8 : 0);
     const topSession = chromiumView.window.topSessionId ?? undefined;
     chromiumView.focus();
     await chromiumView.window.run('focus for a key press', async () => undefined);
-    void sessionId;
+    // A view in another process takes the keyboard a moment after the top document moved
+    // focus to it; keys sent before that would land in the top document.
+    for (let attempt = 0; attempt < 80; attempt++) {
+      if ((await this.evaluateInView(view, 'document.hasFocus()')) === true) break;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     for (const type of ['rawKeyDown', 'keyUp'] as const) {
       await this.send(
         'Input.dispatchKeyEvent',
