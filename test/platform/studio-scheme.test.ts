@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlatform } from '../../src/main/platform';
-import { forwardRequest } from '../../src/main/platform/forwarder/forward';
+import { forwardRequest } from '../helpers/forward-request';
 import {
   CERT_VERDICT,
   type CertificateVerifier,

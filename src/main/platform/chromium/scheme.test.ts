@@ -11,7 +11,7 @@ import {
   type IssuedCert,
 } from '../../../../test/helpers/tls';
 import { serveOnLoopback } from '../../../../test/helpers/loopback-server';
-import { forwardRequest } from '../forwarder/forward';
+import { forwardRequest } from '../../../../test/helpers/forward-request';
 import { CERT_VERDICT, type CertificateVerifier } from '../forwarder/types';
 import { locateChromium } from '../locate-chromium';
 import { Browser } from './browser';

@@ -16,7 +16,7 @@ import {
   type SeenRequest,
 } from '../../../../test/helpers/loopback-server';
 import { BackendFetch, CertificateRefusedError } from './backend-fetch';
-import { forwardRequest } from './forward';
+import { forwardRequest } from '../../../../test/helpers/forward-request';
 import { CERT_VERDICT, type CertificateCheckRequest, type CertificateVerifier } from './types';
 
 type Seen = SeenRequest;

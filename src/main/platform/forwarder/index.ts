@@ -6,8 +6,6 @@ export {
   untouchedNodeBody,
 } from './backend-fetch';
 export type { BackendFetchDeps, BackendFetchInit } from './backend-fetch';
-export { forwardRequest } from './forward';
-export type { SessionFetch } from './forward';
 export { backendRequestHeaders, pageResponseHeaders, HOP_BY_HOP_HEADERS } from './headers';
 export { certificateCheckFor, describeCertificate } from './peer-certificate';
 export { CERT_VERDICT, NET_ERROR } from './types';

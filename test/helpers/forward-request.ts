@@ -1,5 +1,6 @@
-// One request of a page's private origin, sent on to the real backend.
-import { fetchFailureMessage } from '../../../../runtime/shared/errors';
+// A stand-in for the app's studio-origin handler in the platform's own tests: one request of
+// a page's private origin, sent on to a backend the test picks per path.
+import { fetchFailureMessage } from '../../runtime/shared/errors';
 
 /** A session's fetch: the standard signature, so every runtime's session fits. */
 export type SessionFetch = (input: string, init: RequestInit) => Promise<Response>;
