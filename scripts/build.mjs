@@ -102,9 +102,12 @@ if (wants('pages') && existsSync(at('renderer'))) {
   const pages = readdirSync(at('renderer')).filter((page) => existsSync(at('renderer', page, 'index.html')));
   if (pages.length > 0) {
     const { build } = await import('vite');
+    // The pages ship as production builds even when the caller runs under another
+    // NODE_ENV (the test runner sets "test", which would give React's development build).
+    process.env.NODE_ENV = 'production';
     for (const page of pages) {
       process.env.VANDREL_PAGE = page;
-      await build({ configFile: at('vite.config.ts'), logLevel: 'warn' });
+      await build({ configFile: at('vite.config.ts'), mode: 'production', logLevel: 'warn' });
     }
   }
 }
