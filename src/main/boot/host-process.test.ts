@@ -345,6 +345,7 @@ describe.runIf(linux)('with the engine running', { timeout: 60_000 }, () => {
   it.each([
     ['SIGINT', 130],
     ['SIGTERM', 143],
+    ['SIGHUP', 129],
   ] as const)('%s ends the host with status %i and no child left running', async (signal, status) => {
     const host = runHost([path.join(tmp, 'ws')]);
     await waitForStderr(host.child, WINDOW_REQUESTED);

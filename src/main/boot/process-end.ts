@@ -8,6 +8,7 @@ import type { Logger } from './log';
 export const EXIT_STATUS = Object.freeze({
   ok: 0,
   error: 1,
+  sighup: 129,
   sigint: 130,
   sigterm: 143,
 } as const);
@@ -59,6 +60,9 @@ export class ProcessEnd {
     const events = this.deps.events ?? process;
     const onSigint = () => this.end(EXIT_STATUS.sigint);
     const onSigterm = () => this.end(EXIT_STATUS.sigterm);
+    // Closing the terminal the app was started from hangs it up: without this the host
+    // would die at once and leave its backends running.
+    const onSighup = () => this.end(EXIT_STATUS.sighup);
     const onUncaught = (error: Error) => {
       this.deps.log.error(`uncaught: ${describeError(error)}`);
       this.end(EXIT_STATUS.error);
@@ -70,11 +74,13 @@ export class ProcessEnd {
     };
     events.on('SIGINT', onSigint);
     events.on('SIGTERM', onSigterm);
+    events.on('SIGHUP', onSighup);
     events.on('uncaughtException', onUncaught);
     events.on('unhandledRejection', onRejection);
     this.listeners.push(
       ['SIGINT', onSigint],
       ['SIGTERM', onSigterm],
+      ['SIGHUP', onSighup],
       ['uncaughtException', onUncaught],
       ['unhandledRejection', onRejection],
     );

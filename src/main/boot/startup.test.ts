@@ -345,6 +345,7 @@ describe('outside events', () => {
   it.each([
     ['SIGINT', 130],
     ['SIGTERM', 143],
+    ['SIGHUP', 129],
   ])('%s tears down, disposes the process services and exits %i', async (signal, status) => {
     const h = await start(['ws']);
     h.events.emit(signal);
