@@ -386,6 +386,17 @@ describe.runIf(linux)('with the engine running', { timeout: 60_000 }, () => {
       '{"kind":"pick","brokerUrl":null}',
       `{"kind":"path","path":"${elsewhere}/ws","brokerUrl":"http://localhost:50051"}`,
     ]);
+
+    // The later launches appended to the first one's live log instead of moving it away:
+    // it holds the first run from its first line to its last, and their lines too.
+    const log = read(path.join(homeLogs(), 'studio-desktop.log'));
+    expect(log.split('\n', 1)[0]).toMatch(new RegExp(`, written by process ${first.child.pid}$`));
+    expect(
+      log.match(new RegExp(`appended to by process \\d+: process ${first.child.pid} is still`, 'g')),
+    ).toHaveLength(3);
+    expect(log).toContain('--url and --path are mutually exclusive');
+    expect(log.split('\n').filter((l) => l.includes(WINDOW_REQUESTED))).toHaveLength(2);
+    expect(fs.existsSync(path.join(homeLogs(), 'studio-desktop.log.prev'))).toBe(false);
   });
 
   it('without the lock requirement two launches are two independent processes', async () => {

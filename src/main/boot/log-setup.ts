@@ -46,6 +46,70 @@ export function refusalMessage(logsDir: string, reason: string): string {
   return `${HOST_TAG}refusing to log under ${logsDir}: ${reason}`;
 }
 
+/** Whether process `pid` (not this one) has `file` open right now. */
+export type OpenFileCheck = (pid: number, file: string) => boolean;
+
+/**
+ * Reads the process table: the process must be alive, and where the system lists a
+ * process's open files (Linux), one of them must be `file`. Elsewhere a live process
+ * counts as a writer, which at worst makes a run append instead of rotate.
+ */
+export function processHasFileOpen(pid: number, file: string): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+  } catch {
+    // Gone, or someone else's process: neither writes into our private folder.
+    return false;
+  }
+  const fdDir = `/proc/${pid}/fd`;
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(fdDir);
+  } catch {
+    return !fs.existsSync('/proc/self/fd');
+  }
+  let target: string;
+  try {
+    target = fs.realpathSync(file);
+  } catch {
+    return false;
+  }
+  return entries.some((fd) => {
+    try {
+      return fs.readlinkSync(`${fdDir}/${fd}`) === target;
+    } catch {
+      return false;
+    }
+  });
+}
+
+const WRITER_MARK = /\] log file: .*, written by process (\d+)$/;
+
+/**
+ * The process that started `logFile` (its first line names it), when that process is
+ * still writing it: such a log is not a previous run's, and moving it away would lose
+ * what that process logs from then on once the next run replaces the old log.
+ */
+export function liveWriterOf(logFile: string, isOpen: OpenFileCheck = processHasFileOpen): number | null {
+  let head = '';
+  try {
+    const fd = fs.openSync(logFile, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    try {
+      const buffer = Buffer.alloc(4096);
+      head = buffer.toString('utf8', 0, fs.readSync(fd, buffer, 0, buffer.length, 0));
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  const match = WRITER_MARK.exec(head.split('\n', 1)[0] ?? '');
+  const pid = match ? Number(match[1]) : NaN;
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  return isOpen(pid, logFile) ? pid : null;
+}
+
 export interface LogSetupDeps {
   readonly stateDir: string;
   readonly facility: LogFacility;
@@ -53,10 +117,17 @@ export interface LogSetupDeps {
   readonly validateDir: (dir: string) => void;
   /** Writes one line straight to the standard error stream. */
   readonly warn: (line: string) => void;
+  /** Seam for tests: whether another process has a file open. */
+  readonly isOpen?: OpenFileCheck;
 }
 
 export type LogSetupResult =
-  | { readonly ok: true; readonly paths: LogPaths }
+  | {
+      readonly ok: true;
+      readonly paths: LogPaths;
+      /** The running process whose log this run appends to, instead of starting its own. */
+      readonly sharedWith: number | null;
+    }
   | { readonly ok: false; readonly paths: LogPaths; readonly reason: string };
 
 /**
@@ -77,8 +148,11 @@ export function setUpLogFile(deps: LogSetupDeps): LogSetupResult {
     deps.warn(refusalMessage(paths.logsDir, reason));
     return { ok: false, paths, reason };
   }
+  const sharedWith = liveWriterOf(paths.logFile, deps.isOpen);
   try {
-    if (fs.existsSync(paths.logFile)) fs.renameSync(paths.logFile, paths.previousLogFile);
+    if (sharedWith === null && fs.existsSync(paths.logFile)) {
+      fs.renameSync(paths.logFile, paths.previousLogFile);
+    }
   } catch {
     // Keeping the old log in place is harmless: this run appends to it.
   }
@@ -89,7 +163,7 @@ export function setUpLogFile(deps: LogSetupDeps): LogSetupResult {
     deps.warn(refusalMessage(paths.logsDir, reason));
     return { ok: false, paths, reason };
   }
-  return { ok: true, paths };
+  return { ok: true, paths, sharedWith };
 }
 
 /**

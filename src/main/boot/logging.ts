@@ -40,15 +40,22 @@ export function bootLogging(deps: LoggingDeps): BootLog {
     warn: deps.warn,
   });
   facility.routeConsole(deps.console);
+  const log = facility.tagged(HOST_TAG);
+  // The first line of a log names the process writing it, so that a later launch can
+  // tell a live log from a previous run's.
+  if (setup.ok) log.info(logFileLine(setup.paths, process.pid, setup.sharedWith));
   return Object.freeze({
     dirs,
     facility,
-    log: facility.tagged(HOST_TAG),
+    log,
     paths: setup.paths,
     fileLogging: setup.ok,
   });
 }
 
-export function logFileLine(paths: LogPaths): string {
-  return `log file: ${paths.logFile} (previous run: ${paths.previousLogFile})`;
+export function logFileLine(paths: LogPaths, pid: number, sharedWith: number | null = null): string {
+  const file = `log file: ${paths.logFile} (previous run: ${paths.previousLogFile})`;
+  return sharedWith === null
+    ? `${file}, written by process ${pid}`
+    : `${file}, appended to by process ${pid}: process ${sharedWith} is still writing it`;
 }

@@ -3,7 +3,7 @@
 import type { BootOptions, TopLevelInput, TopLevelVerdict, LaunchVerdict } from '../command-line';
 import type { Platform, PlatformOptions } from '../platform/types';
 import { restrictEngineLog } from './log-setup';
-import { bootLogging, ENGINE_LOG_SWITCHES, logFileLine } from './logging';
+import { bootLogging, ENGINE_LOG_SWITCHES } from './logging';
 import type { LoggingDeps } from './logging';
 import { Host } from './host';
 import type { HostHooks } from './host';
@@ -88,7 +88,6 @@ export async function startUp(deps: StartupDeps): Promise<Started> {
   if (boot.fileLogging) {
     platform.app.appendEngineSwitch(ENGINE_LOG_SWITCHES.enable);
     platform.app.appendEngineSwitch(ENGINE_LOG_SWITCHES.file, boot.paths.engineLogFile);
-    log.info(logFileLine(boot.paths));
   }
 
   // 2 and 3. Remote connection flags, then the host's own flags.
