@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isAllowedUrl, setPagesDevServerUrl } from '../trust';
@@ -69,6 +70,10 @@ describe('the application pages', () => {
     const dev = appPages({ pagesDir: '/opt/app/dist/renderer', devServerUrl: 'http://localhost:5173/' });
     expect(dev.location('statusbar').url).toBe('http://localhost:5173/statusbar/');
     expect(appIconPath('/opt/app')).toBe(path.join('/opt/app', 'assets', 'icon.png'));
+    // The icon ships: a missing file would silently give every window the desktop's default.
+    const icon = fs.readFileSync(appIconPath(path.resolve(import.meta.dirname, '../../..')));
+    expect(icon.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    expect([icon.readUInt32BE(16), icon.readUInt32BE(20)]).toEqual([256, 256]);
   });
 
   it('let the studio view reach the development server only while one is configured', () => {
