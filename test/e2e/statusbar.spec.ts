@@ -236,6 +236,45 @@ test('the bar keeps to one line of 11 px text with no scroll bars or selection',
   await bar.screenshot({ path: 'test-results/statusbar-page.png' });
 });
 
+// One picture per state the bar goes through, as a window shows it.
+const STATES: Array<[string, StatusbarState | null, string]> = [
+  ['starting', null, 'starting…'],
+  ['ready', record({ workspace: '/home/dev/netlab', status: { kind: 'ok', text: 'ready' } }), 'ready'],
+  [
+    'error',
+    record({
+      workspace: '/home/dev/netlab',
+      status: { kind: 'error', text: 'the studio backend exited (code 1)' },
+    }),
+    'the studio backend exited (code 1)',
+  ],
+  [
+    'update',
+    record({
+      workspace: '/home/dev/netlab',
+      status: { kind: 'ok', text: 'ready' },
+      update: { newVersion: '0.2.0' },
+    }),
+    'ready',
+  ],
+  [
+    'terminal-open',
+    record({ workspace: '/home/dev/netlab', status: { kind: 'ok', text: 'ready' }, terminalOpen: true }),
+    'ready',
+  ],
+];
+
+for (const [name, state, text] of STATES) {
+  test(`shows the ${name} state`, async ({ bar }) => {
+    if (state) await fireState(bar, state);
+    await expect(bar.locator('#status-text')).toHaveText(text);
+    if (state?.update) await expect(bar.locator('#update-notice')).toHaveText('New version 0.2.0');
+    if (state?.terminalOpen)
+      await expect(bar.locator('#terminal-button')).toHaveAttribute('aria-pressed', 'true');
+    await bar.screenshot({ path: `test-results/statusbar/${name}.png` });
+  });
+}
+
 test('opened without the bridge it shows the bar and does not fail', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
