@@ -390,9 +390,11 @@ describe.runIf(linux)('with the engine running', { timeout: 60_000 }, () => {
     // The later launches appended to the first one's live log instead of moving it away:
     // it holds the first run from its first line to its last, and their lines too.
     const log = read(path.join(homeLogs(), 'studio-desktop.log'));
-    expect(log.split('\n', 1)[0]).toMatch(new RegExp(`, written by process ${first.child.pid}$`));
+    expect(log.split('\n', 2)[1]).toMatch(new RegExp(` log written by process ${first.child.pid}$`));
     expect(
-      log.match(new RegExp(`appended to by process \\d+: process ${first.child.pid} is still`, 'g')),
+      log.match(
+        new RegExp(`appended to by process \\d+: process ${first.child.pid} is still writing this log`, 'g'),
+      ),
     ).toHaveLength(3);
     expect(log).toContain('--url and --path are mutually exclusive');
     expect(log.split('\n').filter((l) => l.includes(WINDOW_REQUESTED))).toHaveLength(2);

@@ -23,7 +23,8 @@ let bystander: ChildProcess;
 let deadPid: number;
 
 const mark = (pid: number) =>
-  `2026-12-23T09:00:00.000Z info [studio-desktop] log file: ${log} (previous run: ${log}.prev), written by process ${pid}`;
+  `2026-12-23T09:00:00.000Z info [studio-desktop] log file: ${log} (previous run: ${log}.prev)\n` +
+  `2026-12-23T09:00:00.000Z info [studio-desktop] log written by process ${pid}`;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'log-writer-'));
@@ -54,7 +55,7 @@ describe.runIf(process.platform === 'linux')('the live writer of a log', () => {
     ['a live process without it open', () => `${mark(bystander.pid!)}\n`, () => null],
     ['a process that has ended', () => `${mark(deadPid)}\n`, () => null],
     ['this process', () => `${mark(process.pid)}\n`, () => null],
-    ['a mark below the first line', () => `other\n${mark(writer.pid!)}\n`, () => null],
+    ['a mark below the second line', () => `other\n${mark(writer.pid!)}\n`, () => null],
     ['a log without a mark', () => 'an older log line\n', () => null],
     [
       'a pid that is not a number',

@@ -50,9 +50,8 @@ export function refusalMessage(logsDir: string, reason: string): string {
 export type OpenFileCheck = (pid: number, file: string) => boolean;
 
 /**
- * Reads the process table: the process must be alive, and where the system lists a
- * process's open files (Linux), one of them must be `file`. Elsewhere a live process
- * counts as a writer, which at worst makes a run append instead of rotate.
+ * Reads the process table: the process must be alive and list `file` among its open
+ * files. Where the system keeps no such list (not Linux), nobody counts as a writer.
  */
 export function processHasFileOpen(pid: number, file: string): boolean {
   if (pid === process.pid) return false;
@@ -67,7 +66,9 @@ export function processHasFileOpen(pid: number, file: string): boolean {
   try {
     entries = fs.readdirSync(fdDir);
   } catch {
-    return !fs.existsSync('/proc/self/fd');
+    // No list of open files (not Linux): a live process with that number may be anyone
+    // by now, and guessing could stop the rotation for good. Rotate as usual.
+    return false;
   }
   let target: string;
   try {
@@ -84,10 +85,12 @@ export function processHasFileOpen(pid: number, file: string): boolean {
   });
 }
 
-const WRITER_MARK = /\] log file: .*, written by process (\d+)$/;
+/** The start of a log's second line, which names the process that started the log. */
+export const LOG_WRITER_PREFIX = 'log written by process ';
+const WRITER_MARK = new RegExp(`^\\S+ info \\[[^\\]]+\\] ${LOG_WRITER_PREFIX}(\\d+)$`);
 
 /**
- * The process that started `logFile` (its first line names it), when that process is
+ * The process that started `logFile` (its second line names it), when that process is
  * still writing it: such a log is not a previous run's, and moving it away would lose
  * what that process logs from then on once the next run replaces the old log.
  */
@@ -104,7 +107,7 @@ export function liveWriterOf(logFile: string, isOpen: OpenFileCheck = processHas
   } catch {
     return null;
   }
-  const match = WRITER_MARK.exec(head.split('\n', 1)[0] ?? '');
+  const match = WRITER_MARK.exec(head.split('\n', 2)[1] ?? '');
   const pid = match ? Number(match[1]) : NaN;
   if (!Number.isSafeInteger(pid) || pid <= 0) return null;
   return isOpen(pid, logFile) ? pid : null;

@@ -4,7 +4,7 @@ import { adoptPrivateDirs, resolvePrivateDirs } from './dirs';
 import type { DirInputs, PrivateDirs } from './dirs';
 import { LogFacility } from './log';
 import type { ConsoleSink, Logger } from './log';
-import { setUpLogFile } from './log-setup';
+import { LOG_WRITER_PREFIX, setUpLogFile } from './log-setup';
 import type { LogPaths } from './log-setup';
 import { HOST_TAG } from './tag';
 
@@ -43,7 +43,10 @@ export function bootLogging(deps: LoggingDeps): BootLog {
   const log = facility.tagged(HOST_TAG);
   // The first line of a log names the process writing it, so that a later launch can
   // tell a live log from a previous run's.
-  if (setup.ok) log.info(logFileLine(setup.paths, process.pid, setup.sharedWith));
+  if (setup.ok) {
+    log.info(logFileLine(setup.paths));
+    log.info(logWriterLine(process.pid, setup.sharedWith));
+  }
   return Object.freeze({
     dirs,
     facility,
@@ -53,9 +56,12 @@ export function bootLogging(deps: LoggingDeps): BootLog {
   });
 }
 
-export function logFileLine(paths: LogPaths, pid: number, sharedWith: number | null = null): string {
-  const file = `log file: ${paths.logFile} (previous run: ${paths.previousLogFile})`;
+export function logFileLine(paths: LogPaths): string {
+  return `log file: ${paths.logFile} (previous run: ${paths.previousLogFile})`;
+}
+
+export function logWriterLine(pid: number, sharedWith: number | null = null): string {
   return sharedWith === null
-    ? `${file}, written by process ${pid}`
-    : `${file}, appended to by process ${pid}: process ${sharedWith} is still writing it`;
+    ? `${LOG_WRITER_PREFIX}${pid}`
+    : `appended to by process ${pid}: process ${sharedWith} is still writing this log`;
 }

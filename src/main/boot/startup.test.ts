@@ -137,7 +137,10 @@ async function start(
   return { platform: platform!, windows, calls, lines, exits, events, stdout };
 }
 
-const exitCode = (h: Harness) => h.platform.app.exitCode;
+/** The exit status the process was told, or null while it runs. */
+function exitCode(h: Harness): number | null {
+  return (h.platform as MemoryPlatform | null)?.app.exitCode ?? h.exits.at(-1) ?? null;
+}
 
 describe('start-up', () => {
   it('runs its steps in order and tells the engine everything before ready', async () => {
@@ -185,11 +188,30 @@ describe('start-up', () => {
   ])('%s ends before any service, after the log is set up', async (_name, argv, status, message) => {
     const h = await start(argv);
     expect(exitCode(h)).toBe(status);
+    // Answered before the engine is set up: a broken engine choice can't hide a version or a flag error.
+    expect(h.platform).toBeNull();
     expect(h.calls).toEqual([]);
     expect(h.stdout).toEqual(status === 0 ? ['9.8.7\n'] : []);
     if (message)
       expect(h.lines.some((l) => / error \[studio-desktop\] /.test(l) && l.endsWith(message))).toBe(true);
     expect(fs.existsSync(path.join(tmp, 'state/logs/studio-desktop.log'))).toBe(true);
+  });
+
+  it('ends with a message, not an uncaught error, when the single-instance lock cannot be taken', async () => {
+    const h = await start(['ws'], {
+      env: { VANDREL_SINGLE_INSTANCE: '1' },
+      adjust: (platform) => {
+        platform.app.requestSingleInstanceLock = () =>
+          Promise.reject(new Error('the running instance did not answer within 5000 ms'));
+      },
+    });
+    expect(exitCode(h)).toBe(1);
+    expect(h.lines.filter((l) => / error \[studio-desktop\] /.test(l))).toEqual([
+      expect.stringMatching(
+        /error \[studio-desktop\] cannot take the single-instance lock: the running instance did not answer within 5000 ms\n?$/,
+      ),
+    ]);
+    expect(h.windows.opened).toEqual([]);
   });
 
   it('ends with the check message and opens nothing when the settings store refuses the state directory', async () => {

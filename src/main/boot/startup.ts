@@ -72,23 +72,6 @@ export async function startUp(deps: StartupDeps): Promise<Started> {
   });
   processEnd.install();
   const started = (): Started => ({ host, platform, processEnd });
-  try {
-    platform = await deps.createPlatform({
-      stateDir: boot.dirs.stateDir,
-      version: deps.version,
-      argv: deps.argv,
-      cwd: deps.cwd,
-      log,
-    });
-  } catch (error) {
-    log.error(`cannot set up the desktop engine: ${messageOf(error)}`);
-    processEnd.end(EXIT_STATUS.error);
-    return started();
-  }
-  if (boot.fileLogging) {
-    platform.app.appendEngineSwitch(ENGINE_LOG_SWITCHES.enable);
-    platform.app.appendEngineSwitch(ENGINE_LOG_SWITCHES.file, boot.paths.engineLogFile);
-  }
 
   // 2 and 3. Remote connection flags, then the host's own flags.
   const verdict = deps.topLevelChecks({
@@ -109,6 +92,25 @@ export async function startUp(deps: StartupDeps): Promise<Started> {
     return started();
   }
   deps.adoptCommandLine(verdict);
+
+  // The engine's platform (nothing has touched the engine before this).
+  try {
+    platform = await deps.createPlatform({
+      stateDir: boot.dirs.stateDir,
+      version: deps.version,
+      argv: deps.argv,
+      cwd: deps.cwd,
+      log,
+    });
+  } catch (error) {
+    log.error(`cannot set up the desktop engine: ${messageOf(error)}`);
+    processEnd.end(EXIT_STATUS.error);
+    return started();
+  }
+  if (boot.fileLogging) {
+    platform.app.appendEngineSwitch(ENGINE_LOG_SWITCHES.enable);
+    platform.app.appendEngineSwitch(ENGINE_LOG_SWITCHES.file, boot.paths.engineLogFile);
+  }
 
   // 4. The executable search path.
   deps.augmentPath();
@@ -142,7 +144,16 @@ export async function startUp(deps: StartupDeps): Promise<Started> {
   host.prepareEngine();
 
   // 9. One instance per user when required; a later launch hands over and leaves.
-  if ((await host.takeLock()) === 'secondary') {
+  let lock: Awaited<ReturnType<typeof host.takeLock>>;
+  try {
+    lock = await host.takeLock();
+  } catch (error) {
+    // A lock folder of someone else's, a running instance that never answers: say so and end.
+    log.error(`cannot take the single-instance lock: ${messageOf(error)}`);
+    processEnd.end(EXIT_STATUS.error);
+    return started();
+  }
+  if (lock === 'secondary') {
     processEnd.end(EXIT_STATUS.ok);
     return started();
   }
