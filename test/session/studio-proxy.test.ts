@@ -4,11 +4,11 @@ import https from 'node:https';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RENDERER_CSP } from '../../runtime/session/csp';
-import { STUDIO_SCHEME } from '../../runtime/session/origin';
-import { StudioSlots } from '../../runtime/session/session';
+import { createStudioOrigin, MAX_STUDIO_REDIRECTS, STUDIO_SCHEME } from '../../runtime/session/origin';
+import { installStudioProtocolHandler, setupSession, StudioSlots } from '../../runtime/session/session';
 import { ChromiumSessions } from '../../src/main/platform/chromium/session';
 import { pemFingerprint } from '../../src/main/trust/fingerprint';
-import { createTestCa, issueServerCert, type TestCa } from '../helpers/tls';
+import { createTestCa, issueServerCert, type IssuedCert, type TestCa } from '../helpers/tls';
 import { recordingListener, serveOnLoopback, type SeenRequest } from '../helpers/loopback-server';
 
 // Real HTTPS backends on 127.0.0.1 behind real sessions of the platform (no engine needed: their
@@ -66,6 +66,16 @@ function backendRoutes(req: http.IncomingMessage, res: http.ServerResponse, orig
   // An absolute redirect to the backend's own address, then a relative one.
   if (path === '/old') return void res.writeHead(302, { location: `${origin}/older` }).end();
   if (path === '/older') return void res.writeHead(307, { location: '/api/new?q=1' }).end();
+  // /to/{status}?{address}: a redirect with that status to any address.
+  const to = /^\/to\/(\d{3})\?(.*)$/.exec(path);
+  if (to) return void res.writeHead(Number(to[1]), { location: decodeURIComponent(to[2]!) }).end('moved');
+  if (path === '/loop') return void res.writeHead(302, { location: '/loop' }).end();
+  if (path === '/api/slow-events') {
+    // The answer begins at once and goes on later: only its start is timed.
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    res.write('data: 1\n\n');
+    return void setTimeout(() => res.end('data: 2\n\n'), 400);
+  }
   if (path === '/api/events') {
     res.writeHead(200, { 'content-type': 'text/event-stream' });
     return void res.write('data: 1\n\n');
@@ -76,6 +86,8 @@ function backendRoutes(req: http.IncomingMessage, res: http.ServerResponse, orig
 let pinned: TestCa;
 let backend: Server;
 let foreign: Server;
+/** Trusted through the same CA as the backend, on another port: only the redirect rule keeps it out. */
+let sibling: Server;
 let devServer: Server;
 let pin: string | null;
 const sessions = new ChromiumSessions();
@@ -93,6 +105,8 @@ const slots = new StudioSlots({
   log: { info: (t) => logged.push(`info ${t}`), warn: (t) => logged.push(`warn ${t}`) },
 });
 
+const port = (server: Server) => new URL(server.origin).port;
+
 function handlerOf(slot: number): (request: Request) => Promise<Response> {
   // What the runtime calls for each studio request of the slot's pages.
   const handler = slots.get(slot)?.session.schemeHandler(STUDIO_SCHEME);
@@ -106,7 +120,10 @@ beforeAll(async () => {
   pin = pinned.fingerprint;
   backend = await serve(await issueServerCert(pinned), backendRoutes);
   foreign = await serve(await issueServerCert(other), backendRoutes);
+  sibling = await serve(await issueServerCert(pinned), backendRoutes);
   devServer = await serve(null, (req, res) => {
+    if (req.url === '/to-backend') return void res.writeHead(302, { location: `${backend.origin}/` }).end();
+    if (req.url === '/to-self') return void res.writeHead(302, { location: '/index?moved' }).end();
     res.writeHead(200, { 'content-type': 'text/html', 'x-dev': '1' }).end(`dev ${req.url}`);
   });
 });
@@ -114,7 +131,7 @@ beforeAll(async () => {
 afterAll(async () => {
   slots.dispose();
   sessions.dispose();
-  await Promise.all([backend, foreign, devServer].map((s) => s?.close()));
+  await Promise.all([backend, foreign, sibling, devServer].map((s) => s?.close()));
 });
 
 describe('studio slots', () => {
@@ -274,6 +291,95 @@ describe('the studio protocol handler against a real backend', () => {
     expect(backend.seen.slice(-3).map((s) => s.url)).toEqual(['/old', '/older', '/api/new?q=1']);
   });
 
+  it.each([
+    // What a browser's fetch does with the method and body of each redirect.
+    ['POST', 303, 'GET /api/echo'],
+    ['PUT', 303, 'GET /api/echo'],
+    ['HEAD', 303, ''],
+    ['POST', 302, 'GET /api/echo'],
+    ['POST', 301, 'GET /api/echo'],
+    ['DELETE', 302, 'DELETE /api/echo'],
+    ['DELETE', 307, 'DELETE /api/echo'],
+    ['GET', 308, 'GET /api/echo'],
+  ])('follows a %s answered %i as a browser would', async (method, status, text) => {
+    const withBody = method === 'POST' || method === 'PUT';
+    const request = new Request(`studio://app/to/${status}?%2Fapi%2Fecho`, {
+      method,
+      headers: { cookie: 's=1', ...(withBody ? { 'content-type': 'text/plain' } : {}) },
+      ...(withBody ? { body: 'x'.repeat(10) } : {}),
+    });
+    const res = await handle(request);
+    expect([res.status, await res.text()]).toEqual([200, text]);
+    const last = backend.seen.at(-1)!;
+    expect([last.url, last.method, last.headers.cookie]).toEqual([
+      '/api/echo',
+      method === 'HEAD' ? 'HEAD' : text.split(' ')[0],
+      's=1',
+    ]);
+    if (withBody) expect([last.bodyLength, last.headers['content-type']]).toEqual([0, undefined]);
+  });
+
+  it.each([307, 308])('answers 502 when a %i would need the streamed upload again', async (status) => {
+    const before = backend.seen.length;
+    const res = await handle(
+      new Request(`studio://app/to/${status}?%2Fapi%2Fecho`, { method: 'POST', body: 'payload' }),
+    );
+    expect([res.status, await res.text()]).toEqual([
+      502,
+      `studio proxy failed: redirected with status ${status}, which needs the request body sent again`,
+    ]);
+    expect(backend.seen.slice(before).map((s) => s.url)).toEqual([`/to/${status}?%2Fapi%2Fecho`]);
+  });
+
+  it.each([
+    ['another port trusted through the same CA', () => `${sibling.origin}/api/secret`, () => sibling.origin],
+    [
+      'the same port under another host name',
+      () => `https://127.0.0.1:${port(backend)}/`,
+      () => `https://127.0.0.1:${port(backend)}`,
+    ],
+    [
+      'the same host and port over plain http',
+      () => `http://localhost:${port(backend)}/`,
+      () => `http://localhost:${port(backend)}`,
+    ],
+    ['a file', () => 'file:///etc/passwd', () => 'a file: address'],
+    ['a script', () => 'javascript:alert(1)', () => 'a javascript: address'],
+  ])('refuses a redirect to %s, sending the page’s cookies nowhere', async (_name, target, shown) => {
+    const res = await handle(
+      new Request(`studio://app/to/302?${encodeURIComponent(target())}`, {
+        headers: { cookie: 'session=secret' },
+      }),
+    );
+    expect([res.status, res.headers.get('location'), await res.text()]).toEqual([
+      502,
+      null,
+      `studio proxy failed: redirected away from the backend to ${shown()}`,
+    ]);
+    expect(sibling.seen).toEqual([]);
+    expect(backend.seen.at(-1)!.url).toMatch(/^\/to\/302\?/);
+  });
+
+  it('refuses a redirect to an address that does not parse, without quoting it', async () => {
+    const res = await handle(
+      new Request(`studio://app/to/302?${encodeURIComponent('https://localhost:99999/')}`),
+    );
+    expect([res.status, await res.text()]).toEqual([
+      502,
+      'studio proxy failed: redirected to an invalid address',
+    ]);
+  });
+
+  it('gives up after the most redirects a browser follows', async () => {
+    const before = backend.seen.length;
+    const res = await handle(new Request('studio://app/loop'));
+    expect([res.status, await res.text()]).toEqual([
+      502,
+      `studio proxy failed: more than ${MAX_STUDIO_REDIRECTS} redirects`,
+    ]);
+    expect(backend.seen.length - before).toBe(MAX_STUDIO_REDIRECTS + 1);
+  });
+
   it('streams an answer that has not ended yet', async () => {
     const abort = new AbortController();
     const res = await handle(new Request('studio://app/api/events', { signal: abort.signal }));
@@ -324,11 +430,87 @@ describe('the studio protocol handler against a real backend', () => {
     ]).toEqual(['dev /index?v=2', '1', false]);
     const api = await handle6(new Request('studio://app/api/x'));
     expect(await api.text()).toBe('GET /api/x');
+    // The dev server's redirects stay on the dev server too.
+    const moved = await handle6(new Request('studio://app/to-self'));
+    expect(await moved.text()).toBe('dev /index?moved');
+    const away = await handle6(new Request('studio://app/to-backend'));
+    expect([away.status, await away.text()]).toEqual([
+      502,
+      `studio dev server failed: redirected away from the dev server to ${backend.origin}`,
+    ]);
     await devServer.close();
     const down = await handle6(new Request('studio://app/index'));
     expect([down.status, await down.text()]).toEqual([
       502,
       expect.stringMatching(/^studio dev server failed: ./),
     ]);
+  });
+});
+
+describe('backends that fail after the connection is made', () => {
+  const LIMIT_MS = 200;
+  const servers: Server[] = [];
+  const session = new ChromiumSessions().fromPartition('persist:studio-failures');
+  // The real handler on a real session, with the response time limit shortened.
+  const origin = createStudioOrigin({
+    registerAllowedStudioHost: () => undefined,
+    responseTimeoutMs: LIMIT_MS,
+  });
+  setupSession(session, () => pin, { pemFingerprint });
+  installStudioProtocolHandler(session, origin);
+  const handle = (request: Request) => session.schemeHandler(STUDIO_SCHEME)!(request) as Promise<Response>;
+
+  async function mapped(answer: Parameters<typeof serve>[1], cert?: Promise<IssuedCert>): Promise<Server> {
+    const server = await serve(await (cert ?? issueServerCert(pinned)), answer);
+    servers.push(server);
+    origin.toStableStudioUrl(`${server.origin}/`);
+    return server;
+  }
+
+  afterAll(async () => {
+    session.dispose();
+    await Promise.all(servers.map((s) => s.close()));
+  });
+
+  it('answers 502 when the backend accepts the request and never answers', async () => {
+    const server = await mapped(() => undefined);
+    const res = await handle(new Request('studio://app/api/x'));
+    expect([res.status, await res.text()]).toEqual([
+      502,
+      `studio proxy failed: timed out: no response within ${LIMIT_MS} ms`,
+    ]);
+    expect(server.seen.map((s) => s.url)).toEqual(['/api/x']);
+  });
+
+  it('gives an answer that has begun all the time it takes', async () => {
+    await mapped(backendRoutes);
+    const res = await handle(new Request('studio://app/api/slow-events'));
+    expect([res.status, await res.text()]).toEqual([200, 'data: 1\n\ndata: 2\n\n']);
+  });
+
+  it('answers 502 when the backend resets the connection', async () => {
+    await mapped((req) => req.socket.destroy());
+    const res = await handle(new Request('studio://app/api/x'));
+    expect([res.status, await res.text()]).toEqual([
+      502,
+      expect.stringMatching(/^studio proxy failed: (socket hang up|.*ECONNRESET)/),
+    ]);
+  });
+
+  it('answers 502 for an expired certificate of the pinned CA, sending nothing', async () => {
+    const now = Date.now();
+    const expired = issueServerCert(pinned, {
+      notBefore: new Date(now - 10 * 86_400_000),
+      notAfter: new Date(now - 86_400_000),
+    });
+    const server = await mapped(backendRoutes, expired);
+    const res = await handle(new Request('studio://app/api/x', { headers: { cookie: 's=1' } }));
+    expect([res.status, await res.text()]).toEqual([
+      502,
+      expect.stringMatching(
+        /^studio proxy failed: certificate of localhost:\d+ refused \(ERR_CERT_AUTHORITY_INVALID\)$/,
+      ),
+    ]);
+    expect(server.seen).toEqual([]);
   });
 });

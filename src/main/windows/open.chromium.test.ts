@@ -1,20 +1,23 @@
 // Studio windows on the real engine: the system's Chromium with the built bridges and pages, the stand-in
 // CLI as each window's backend. What only the page itself can tell: that the studio web app sees the
 // desktop, that its API calls reach its own window's backend through the slot session, and that its
-// stored data belongs to the slot, so a later window in the slot finds it.
+// stored data belongs to the slot, so a later window in the slot finds it; and that the slot's studio origin
+// swaps backends under the same address and gives our policy to documents only.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StudioSlots } from '../../../runtime/session';
+import { RENDERER_CSP, StudioSlots } from '../../../runtime/session';
 import { ensurePagesBuilt, isAlive, STAND_IN, startDisplay, until } from '../../../test/e2e-host/app';
+import { startStandIn } from '../../../test/helpers/stand-in';
 import { STUDIO_SCHEME_REGISTRATION } from '../boot/host';
 import type { Logger } from '../boot/log';
 import { pathBoot } from '../command-line';
 import { LaunchModes } from '../launch/launch-modes';
 import { WorkspaceService } from '../launch/workspace';
 import { ChromiumPlatform } from '../platform/chromium/runtime';
+import type { WebSession } from '../platform/types';
 import { MAX_RECENT_WORKSPACES, RecentsService } from '../settings';
 import { pemFingerprint, registerAllowedStudioHost } from '../trust';
 import { registerShellBridge } from '../shell-bridge';
@@ -26,6 +29,8 @@ const ROOT = path.resolve(import.meta.dirname, '../../..');
 const COUNTER_KEY = 'vandrel-standin.counter';
 
 let tmp: string;
+let configDir: string;
+let slots: StudioSlots<WebSession>;
 let platform: ChromiumPlatform;
 let windows: StudioWindows;
 let stopDisplay: () => void = () => {};
@@ -42,7 +47,7 @@ const log: Logger = {
 beforeAll(async () => {
   ensurePagesBuilt();
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'studio-windows-engine-')));
-  const configDir = path.join(tmp, 'config');
+  configDir = path.join(tmp, 'config');
   fs.mkdirSync(configDir, { mode: 0o700 });
   const env: NodeJS.ProcessEnv = { ...process.env, VANDREL_CONFIG_DIR: configDir, VANDREL_CLI: STAND_IN };
   for (const key of Object.keys(env)) if (key.startsWith('VANDREL_STANDIN_')) delete env[key];
@@ -69,15 +74,16 @@ beforeAll(async () => {
   const recents = new RecentsService({ dir: path.join(tmp, 'recents'), maxEntries: MAX_RECENT_WORKSPACES });
   const launchModes = new LaunchModes({ log, caCertPath: caPath, env: {} });
   const workspaces = new WorkspaceService({ dialogs: platform.dialogs, log });
+  slots = new StudioSlots({
+    sessions: platform.sessions,
+    trust: { pemFingerprint, registerAllowedStudioHost },
+    env: {},
+    isPackaged: false,
+    log,
+  });
   windows = new StudioWindows({
     platform,
-    slots: new StudioSlots({
-      sessions: platform.sessions,
-      trust: { pemFingerprint, registerAllowedStudioHost },
-      env: {},
-      isPackaged: false,
-      log,
-    }),
+    slots,
     recents,
     pages: appPages({ pagesDir: path.join(ROOT, 'dist/renderer') }),
     log,
@@ -138,6 +144,13 @@ async function openShown(name: string): Promise<StudioWindow> {
 const inPage = (window: StudioWindow, expression: string) =>
   platform.evaluateInView(window.studioView, expression);
 
+const healthPid = async (w: StudioWindow) =>
+  (
+    (await inPage(w, `fetch('/api/health', { cache: 'no-store' }).then((r) => r.json())`).catch(
+      () => null,
+    )) as { pid: number } | null
+  )?.pid;
+
 describe('the studio web app in a window', () => {
   it('sees the desktop and reaches its own backend through the slot session', async () => {
     const first = await openShown('engine-one');
@@ -179,5 +192,39 @@ describe('the studio web app in a window', () => {
     expect(again.slot).toBe(2);
     expect(await inPage(again, `localStorage.getItem('${COUNTER_KEY}')`)).toBe('7');
     expect(await inPage(again, `document.getElementById('counter-value').textContent`)).toBe('7');
+  });
+
+  it('swaps the backend under the same address, and gives the policy to HTML only', async () => {
+    const win = await openShown('swap-one');
+    const first = await healthPid(win);
+    // Another backend of the same CLI (same CA, so the window's pin accepts it).
+    const next = await startStandIn({ configDir, cwd: workspace('swap-two') });
+    try {
+      expect(slots.get(win.slot)!.origin.toStableStudioUrl(next.url)).toBe('studio://app/');
+      // The old document is marked, so the wait below ends only in the reloaded one.
+      await inPage(win, 'window.beforeSwap = true');
+      win.studioView.reload();
+      const reloaded = `!window.beforeSwap && document.documentElement.dataset.ready === '1'`;
+      const deadline = Date.now() + 15_000;
+      while ((await inPage(win, reloaded).catch(() => false)) !== true) {
+        if (Date.now() > deadline) throw new Error(`the page never reloaded:\n${lines.join('\n')}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(await healthPid(win)).toBe(next.child.pid);
+      expect([win.studioView.getURL(), first]).toEqual(['studio://app/', expect.any(Number)]);
+      expect(first).not.toBe(next.child.pid);
+      expect(
+        await inPage(
+          win,
+          `Promise.all(['/', '/api/health'].map((u) => fetch(u, { cache: 'no-store' }).then((r) =>
+            [r.headers.get('content-type'), r.headers.get('content-security-policy')])))`,
+        ),
+      ).toEqual([
+        [expect.stringContaining('text/html'), RENDERER_CSP],
+        [expect.stringContaining('application/json'), null],
+      ]);
+    } finally {
+      await next.stop();
+    }
   });
 });
