@@ -194,6 +194,19 @@ function abortReason(signal: AbortSignal): Error {
   return reason instanceof Error ? reason : new Error('the request was aborted');
 }
 
+/** Waits for the request to take more, or to end; leaves no listener behind either way. */
+function drainedOrClosed(req: http.ClientRequest): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      req.off('drain', done);
+      req.off('close', done);
+      resolve();
+    };
+    req.on('drain', done);
+    req.on('close', done);
+  });
+}
+
 async function writeStream(req: http.ClientRequest, stream: ReadableStream<Uint8Array>): Promise<void> {
   const reader = stream.getReader();
   try {
@@ -201,8 +214,7 @@ async function writeStream(req: http.ClientRequest, stream: ReadableStream<Uint8
       const { done, value } = await reader.read();
       if (done) break;
       if (req.destroyed) return;
-      if (!req.write(value))
-        await new Promise<void>((resolve) => req.once('drain', resolve).once('close', resolve));
+      if (!req.write(value)) await drainedOrClosed(req);
     }
     req.end();
   } catch (error) {
