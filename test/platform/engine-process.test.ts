@@ -2,7 +2,7 @@
 // environment, its switches), what it leaves on disk, and that none of them outlives the
 // runtime however the browser ends.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -93,6 +93,12 @@ describe.runIf(linux)('the engine processes', () => {
     expect(statSync(logFile).ino).toBe(ino);
     const command = readFileSync(`/proc/${platform.enginePid()}/cmdline`, 'utf8').split('\0');
     expect(command).toContain(`--log-file=${logFile}`);
+    // Its helper processes log there too, not into a file of their own in the profile.
+    const environ = readFileSync(`/proc/${platform.enginePid()}/environ`, 'utf8').split('\0');
+    expect(environ).toContain(`CHROME_LOG_FILE=${logFile}`);
+    expect(readdirSync(path.join(stateDir, 'chromium'), { recursive: true }).map(String)).not.toContainEqual(
+      expect.stringMatching(/chrome_debug\.log$/),
+    );
     for (const window of windows) window.close();
   });
 

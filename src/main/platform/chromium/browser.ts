@@ -145,7 +145,7 @@ export class Browser {
     await ensurePrivateDir(options.userDataDir);
     const child = spawn(options.executable, browserArgs(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: engineEnv(options),
+      env: { ...engineEnv(options), ...helperLogEnv(options.extraFlags ?? []) },
       // Its own process group, so that a last-resort kill reaches every helper process.
       detached: true,
     });
@@ -372,6 +372,15 @@ export class Browser {
 /** The engine's environment: the host's, what the runtime was given, then the display's. */
 export function engineEnv(options: Pick<BrowserLaunchOptions, 'env'>): NodeJS.ProcessEnv {
   return { ...process.env, ...options.env };
+}
+
+/**
+ * The engine's helper processes (zygote, GPU) don't get the browser's --log-file; they read
+ * the log's path from the environment, else they write chrome_debug.log into the profile.
+ */
+export function helperLogEnv(flags: readonly string[]): Record<string, string> {
+  const flag = flags.findLast((each) => each.startsWith('--log-file='));
+  return flag ? { CHROME_LOG_FILE: flag.slice('--log-file='.length) } : {};
 }
 
 function signalGroup(pgid: number, signal: NodeJS.Signals): void {
