@@ -12,8 +12,10 @@ import type {
 import { MAX_RECENT_WORKSPACES, type RecentWorkspace } from '../settings';
 import { remoteRecentsDisplayLabel } from './remote-labels';
 
+import { rustRuntimeState, TOPOLOGY_RUNTIME_ENV } from '../launch/spawn-support';
+
 /** Chooses the backend's topology runtime for local workspaces; overrides the stored preference. */
-export const TOPOLOGY_RUNTIME_ENV = 'VANDREL_TOPOLOGY_RUNTIME';
+export { TOPOLOGY_RUNTIME_ENV };
 /** Any non-empty value at start-up turns on the cloud connect dialogs of the start page. */
 export const DESKTOP_EXPERIMENTS_ENV = 'VANDREL_STUDIO_DESKTOP_EXP';
 
@@ -37,10 +39,9 @@ export interface TopologyRuntimeChoice {
 
 /** The environment decides when it says anything; otherwise the stored preference does. */
 export function topologyRuntimeChoice(envValue: string | undefined, stored: boolean): TopologyRuntimeChoice {
-  const value = (envValue ?? '').trim().toLowerCase();
-  if (value === '')
-    return Object.freeze({ useRustTopologyRuntime: stored, rustTopologyRuntimeFromEnv: false });
-  return Object.freeze({ useRustTopologyRuntime: value === 'rust', rustTopologyRuntimeFromEnv: true });
+  // The same rule that starts the backend, so the page never shows another runtime than runs.
+  const state = rustRuntimeState({ [TOPOLOGY_RUNTIME_ENV]: envValue }, stored);
+  return Object.freeze({ useRustTopologyRuntime: state.enabled, rustTopologyRuntimeFromEnv: state.fromEnv });
 }
 
 export function cloudConnectEnabledIn(env: Environment): boolean {
