@@ -100,13 +100,17 @@ const watch = setInterval(() => {
       setTimeout(() => {
         mkdirSync(shotsDir, { recursive: true });
         const file = path.join(shotsDir, `window-${match[1]}.png`);
-        const shot = spawnSync('import', ['-display', xvfb.display, '-window', 'root', file], {
-          timeout: 20_000,
-        });
+        // The window by its title (the workspace folder's name); the whole screen if that fails.
+        const grab = (target) =>
+          spawnSync('import', ['-display', xvfb.display, '-window', target, file], { timeout: 20_000 });
+        const own = grab(path.basename(workspace));
+        const shot = own.status === 0 ? own : grab('root');
         console.log(
-          shot.status === 0
-            ? `demo: screenshot saved to ${file}`
-            : 'demo: screenshot failed (is ImageMagick installed?)',
+          shot.status !== 0
+            ? 'demo: screenshot failed (is ImageMagick installed?)'
+            : own.status === 0
+              ? `demo: screenshot of window ${match[1]} saved to ${file}`
+              : `demo: screenshot of the screen saved to ${file} (window ${match[1]} not found by its title)`,
         );
       }, 500);
     }
