@@ -90,6 +90,12 @@ export interface PickerProps {
   readonly cloudConnect?: CloudConnectSeed;
 }
 
+interface OpenCloudDialog {
+  readonly kind: CloudKind;
+  /** Given only when it is a seed of this kind. */
+  readonly seed: CloudConnectSeed | undefined;
+}
+
 export function Picker({ remoteChooser, cloudConnect }: PickerProps) {
   const api = useShellApi();
   const [data, setData] = useState<PickerData>(emptyPickerData);
@@ -99,7 +105,10 @@ export function Picker({ remoteChooser, cloudConnect }: PickerProps) {
   const [quickError, setQuickError] = useState('');
   // Counts the openings of Quick Connect: focuses the input anew and drops replies to an earlier opening.
   const [quickOpening, setQuickOpening] = useState(0);
-  const [cloudKind, setCloudKind] = useState<CloudKind | null>(cloudConnect?.kind ?? null);
+  // The open cloud dialog and the seed it opened with: later picker states leave an open dialog as it is.
+  const [cloud, setCloud] = useState<OpenCloudDialog | null>(() =>
+    cloudConnect ? { kind: cloudConnect.kind, seed: cloudConnect } : null,
+  );
   const [sameBrokerPorts, setSameBrokerPorts] = useState(false);
   const [rustRuntime, setRustRuntime] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -137,7 +146,7 @@ export function Picker({ remoteChooser, cloudConnect }: PickerProps) {
       if (e.key !== 'Escape') return;
       setMenuOpen(false);
       setQuickOpen(false);
-      setCloudKind(null);
+      setCloud(null);
       setChooserOpen(false);
     };
     const onClick = (e: MouseEvent) => {
@@ -194,7 +203,9 @@ export function Picker({ remoteChooser, cloudConnect }: PickerProps) {
   const openCloud = (kind: CloudKind) => {
     setMenuOpen(false);
     focusConnectAction();
-    setCloudKind(kind);
+    // The seed of the picker state now shown, when it is of this kind (a dialog reopened after a failed
+    // connection shows what was sent and why it failed).
+    setCloud({ kind, seed: cloudConnect?.kind === kind ? cloudConnect : undefined });
   };
 
   // Arrow keys walk the menu's items (wrapping), starting from the connect action.
@@ -397,13 +408,8 @@ export function Picker({ remoteChooser, cloudConnect }: PickerProps) {
           onConnect={connectQuick}
         />
       )}
-      {cloudKind !== null && (
-        <CloudDialog
-          key={cloudKind}
-          kind={cloudKind}
-          seed={cloudConnect?.kind === cloudKind ? cloudConnect : undefined}
-          onClose={() => setCloudKind(null)}
-        />
+      {cloud !== null && (
+        <CloudDialog key={cloud.kind} kind={cloud.kind} seed={cloud.seed} onClose={() => setCloud(null)} />
       )}
       {chooserSeed !== undefined && chooserOpen && (
         <RemoteChooser key={chooserOpening} seed={chooserSeed} onClose={() => setChooserOpen(false)} />

@@ -633,6 +633,15 @@ const GCP_SEED: CloudConnectSeed = {
   error: 'IAP tunnel failed: denied',
 };
 
+const AWS_SEED: CloudConnectSeed = {
+  kind: 'aws-ssm',
+  user: 'ec2-user',
+  instanceId: 'i-0abc123def456789',
+  region: 'eu-west-1',
+  profile: '',
+  error: 'SSM session failed: expired',
+};
+
 test.describe('cloud dialogs', () => {
   test('a seed opens its dialog even without the cloud entries, and Escape closes it', async ({ shell }) => {
     await show(shell, { page: 'picker', cloudConnect: GCP_SEED });
@@ -644,8 +653,46 @@ test.describe('cloud dialogs', () => {
     await expect(shell.locator('#connect-menu')).not.toContainText('Cloud');
   });
 
+  test('stay as they are when later picker states come, with or without a seed', async ({ shell }) => {
+    const dialog = shell.locator('#cloud-connect');
+    await show(shell, { page: 'picker', cloudConnect: GCP_SEED });
+    await expect(shell.locator('#cloud-connect-error')).toHaveText('IAP tunnel failed: denied');
+
+    // The chooser shows that each state has arrived; the dialog keeps its kind and its seed's error.
+    for (const later of [{}, { cloudConnect: AWS_SEED }]) {
+      await show(shell, { page: 'picker', remoteChooser: CHOOSER, ...later });
+      await expect(shell.locator('#remote-chooser')).toBeVisible();
+      await expect(dialog).toHaveCount(1);
+      await expect(dialog).toHaveAttribute('data-kind', 'gcp-iap');
+      await expect(shell.locator('#cloud-connect-error')).toHaveText('IAP tunnel failed: denied');
+      await show(shell, { page: 'picker' });
+      await expect(shell.locator('#remote-chooser')).toHaveCount(0);
+      await expect(shell.locator('#cloud-connect-error')).toHaveText('IAP tunnel failed: denied');
+    }
+  });
+
   test.describe('with the cloud entries', () => {
     test.use({ pickerData: pickerData({ cloudConnectEnabled: true }) });
+    test('reopen from the seed of the picker state now shown', async ({ shell }) => {
+      await show(shell, { page: 'picker', cloudConnect: GCP_SEED });
+      await show(shell, { page: 'picker', remoteChooser: CHOOSER, cloudConnect: AWS_SEED });
+      await expect(shell.locator('#remote-chooser')).toBeVisible();
+      await shell.locator('#remote-chooser-cancel').click();
+      await shell.locator('#cloud-connect-cancel').click();
+      await expect(shell.locator('#cloud-connect')).toHaveCount(0);
+
+      // The state now shown holds the AWS seed: the GCP dialog opens empty, the AWS one filled.
+      await openMenu(shell);
+      await shell.locator('#cloud-gcp-item').click();
+      await expect(shell.locator('#cloud-connect')).toHaveAttribute('data-kind', 'gcp-iap');
+      await expect(shell.locator('#cloud-connect-error')).toHaveCount(0);
+      await shell.keyboard.press('Escape');
+      await openMenu(shell);
+      await shell.locator('#cloud-aws-item').click();
+      await expect(shell.locator('#cloud-connect')).toHaveAttribute('data-kind', 'aws-ssm');
+      await expect(shell.locator('#cloud-connect-error')).toHaveText('SSM session failed: expired');
+    });
+
     test('reopen from the same seed for its kind only', async ({ shell }) => {
       await show(shell, { page: 'picker', cloudConnect: GCP_SEED });
       await shell.locator('#cloud-connect-cancel').click();

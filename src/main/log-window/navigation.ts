@@ -1,7 +1,9 @@
-// Where the log window may go: it shows our own log page and nothing else. A page file of this machine, or
-// the pages development server of a development run, may load; anything else is refused, and so is every
-// request for a new window.
+// Where the log window may go: it shows our own log page and nothing else. The log page's own file (or its
+// page on the pages development server of a development run) may load; any other address is refused, and
+// so is every request for a new window. Other files of this machine are refused too: the window's page
+// bridge would reach whatever document they hold.
 import type { NavigationGuard, NavigationRequest } from '../platform/types';
+import { isPageAddress } from '../shell/page-location';
 
 export const LOG_NAVIGATION_MESSAGES = Object.freeze({
   blocked: (url: string) => `Blocked log window navigation to ${url}`,
@@ -9,6 +11,8 @@ export const LOG_NAVIGATION_MESSAGES = Object.freeze({
 
 export interface LogNavigationDeps {
   readonly log: { warn(text: string): void };
+  /** The address of the log page (its file, or its page on the development server). */
+  readonly pageUrl: string;
   /** The pages development server of a development run, or none. */
   readonly pagesDevServerUrl?: string | null;
 }
@@ -21,11 +25,18 @@ function parse(text: string): URL | null {
   }
 }
 
-/** Whether an address is a local page: a file, or the development server's origin with no credentials. */
-export function isLocalPageAddress(url: string, devServer: string | null | undefined): boolean {
+/**
+ * Whether an address is the log page: its own document (a query or fragment may follow), or anything on the
+ * development server's origin with no credentials. A file is never taken for its scheme alone.
+ */
+export function isLocalPageAddress(
+  url: string,
+  pageUrl: string,
+  devServer: string | null | undefined,
+): boolean {
   const target = parse(url);
   if (target === null) return false;
-  if (target.protocol === 'file:') return true;
+  if (isPageAddress(url, pageUrl)) return true;
   if (!devServer) return false;
   const base = parse(devServer);
   return base !== null && target.origin === base.origin && target.username === '' && target.password === '';
@@ -34,7 +45,8 @@ export function isLocalPageAddress(url: string, devServer: string | null | undef
 export function logWindowNavigationGuard(deps: LogNavigationDeps): NavigationGuard {
   return (request: NavigationRequest) => {
     const url = String(request.url);
-    if (request.kind !== 'new-window' && isLocalPageAddress(url, deps.pagesDevServerUrl)) return 'allow';
+    if (request.kind !== 'new-window' && isLocalPageAddress(url, deps.pageUrl, deps.pagesDevServerUrl))
+      return 'allow';
     deps.log.warn(LOG_NAVIGATION_MESSAGES.blocked(url));
     return 'deny';
   };

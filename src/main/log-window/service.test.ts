@@ -201,7 +201,15 @@ describe('LogWindowService', () => {
     ['redirect', 'http://127.0.0.1:5173/evil', 'deny', true],
     ['new-window', 'file:///etc/passwd', 'deny', true],
     ['navigate', 'studio://app/', 'deny', true],
-    ['navigate', 'file:///opt/vandrel/dist/renderer/log-window/index.html', 'allow', false],
+    // Only the log page's own file: other files, even other pages of the application, are refused.
+    ['navigate', PAGE.url, 'allow', false],
+    ['navigate', `${PAGE.url}?reload=1#end`, 'allow', false],
+    ['new-window', PAGE.url, 'deny', true],
+    ['navigate', 'file:///etc/passwd', 'deny', true],
+    ['redirect', pathToFileURL(otherPage).href, 'deny', true],
+    ['navigate', pathToFileURL(path.join(pagesDir, 'statusbar', 'index.html')).href, 'deny', true],
+    ['navigate', `${PAGE.url}.evil`, 'deny', true],
+    ['navigate', 'file:///opt/vandrel/dist/renderer/log-window/index.html', 'deny', true],
   ] as const)('guards its navigation: %s to %s is %s', async (kind, url, decision, warned) => {
     const { service, lines } = studioPair();
     const { view } = await openLoaded(service);
@@ -214,7 +222,11 @@ describe('LogWindowService', () => {
     const { view } = await openLoaded(service);
     expect(view.attemptNavigation('navigate', 'http://localhost:5173/log-window/')).toBe('allow');
     expect(view.attemptNavigation('navigate', 'http://localhost:5173@evil.example/')).toBe('deny');
-    expect(lines).toEqual(['warn Blocked log window navigation to http://localhost:5173@evil.example/']);
+    expect(view.attemptNavigation('navigate', 'file:///etc/passwd')).toBe('deny');
+    expect(lines).toEqual([
+      'warn Blocked log window navigation to http://localhost:5173@evil.example/',
+      'warn Blocked log window navigation to file:///etc/passwd',
+    ]);
   });
 
   it('logs a failed page load and leaves the window open', async () => {

@@ -161,7 +161,11 @@ export class LogWindowService {
     });
     // The guard goes in before anything loads.
     view.setNavigationGuard(
-      logWindowNavigationGuard({ log: deps.log, pagesDevServerUrl: deps.pagesDevServerUrl ?? null }),
+      logWindowNavigationGuard({
+        log: deps.log,
+        pageUrl: deps.page.url,
+        pagesDevServerUrl: deps.pagesDevServerUrl ?? null,
+      }),
     );
     const opened = new LogWindow(window, view, deps.hub);
     this.#current = opened;

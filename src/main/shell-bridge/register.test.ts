@@ -244,9 +244,11 @@ function openWindow(
         retryRemote: recordCall('retryRemote'),
         retryRemoteAcceptingAnonymousUsage: recordCall('retryRemoteAcceptingAnonymousUsage'),
         endRemoteSession: recordCall('endRemoteSession'),
-        connectToRemoteRecent: recordCall('connectToRemoteRecent', () => {
-          throw new Error('SSH target must be a non-empty string');
-        }),
+        connectToRemoteRecent: (target: string, workspace: string) => {
+          calls.push(`connectToRemoteRecent ${JSON.stringify([target, workspace])}`);
+          // What the service itself refuses after the bridge's checks (here: a workspace it cannot find).
+          if (workspace === '/gone') throw new Error('no remote workspace /gone');
+        },
         connectToRemoteWorkspace: recordCall('connectToRemoteWorkspace'),
         connectToSshHost: recordCall('connectToSshHost'),
         connectToWsl: recordCall('connectToWsl'),
@@ -443,61 +445,114 @@ describe('warnings about refused requests', () => {
 
 describe('malformed arguments from the shell page', () => {
   const invalid = { ok: false, error: 'invalid request' };
-  it.each<[ShellRequestName, unknown[], unknown]>([
-    ['openRecent', [], undefined],
-    ['openRecent', [''], undefined],
-    ['openRecent', [{ path: '/srv' }], undefined],
-    ['openRemoteRecent', ['dev@build'], undefined],
-    ['openRemoteRecent', ['', '/srv'], undefined],
-    ['openRemoteRecent', [['dev@build'], '/srv'], undefined],
-    ['chooseRemoteWorkspace', [''], undefined],
-    ['chooseRemoteWorkspace', [7], undefined],
-    ['connectWsl', [7], undefined],
-    ['connectWsl', [{ distro: 'Ubuntu' }], undefined],
-    ['listRemoteDir', ['dev@build'], invalid],
-    ['listRemoteDir', ['dev@build', ''], invalid],
-    ['listRemoteDir', [null, '/srv'], invalid],
-    ['initRemoteWorkspace', ['dev@build', '/srv', 'true'], invalid],
-    ['initRemoteWorkspace', ['dev@build', '/srv'], invalid],
-    ['initRemoteWorkspace', ['', '/srv', false], invalid],
-    ['quickConnect', [42], { ok: false, error: QUICK_CONNECT_EMPTY_MESSAGE }],
-    ['quickConnect', ['   '], { ok: false, error: QUICK_CONNECT_EMPTY_MESSAGE }],
+  const quick = (message: string) => `warn Rejected quick connect input: ${message}`;
+  const cloud = (message: string) => `warn Rejected cloud connect request: ${message}`;
+  const wsl = (message: string) => `warn Rejected WSL distro selection: ${message}`;
+  const recent = (message: string) => `warn Rejected remote recent selection: ${message}`;
+  const sshTarget = (target: string) =>
+    `SSH target must match [user@]host (ASCII letters, digits, . _ -): ${target}`;
+  const optionsMessage = 'Only user@host is supported here — put options like -p or -i in ~/.ssh/config';
+  const gcpVm = 'GCP instance must look like a VM name (lowercase letters, digits, -): VM';
+  const awsRegion = 'AWS region must look like eu-north-1: eu-west-1;id';
+  const dashDistro = "WSL distro name must not start with '-' (could be parsed as an option): -d";
+
+  /** Operation, arguments, reply, and the one warning logged about the rejection (or none). */
+  const CASES: ReadonlyArray<[ShellRequestName, unknown[], unknown, string | null]> = [
+    ['openRecent', [], undefined, null],
+    ['openRecent', [''], undefined, null],
+    ['openRecent', [{ path: '/srv' }], undefined, null],
+    ['openRemoteRecent', ['dev@build'], undefined, null],
+    ['openRemoteRecent', ['', '/srv'], undefined, null],
+    ['openRemoteRecent', [['dev@build'], '/srv'], undefined, null],
+    ['openRemoteRecent', ['wsl:', '/srv'], undefined, recent(sshTarget('wsl:'))],
+    ['openRemoteRecent', ['wsl:-x', '/srv'], undefined, recent(sshTarget('wsl:-x'))],
+    [
+      'openRemoteRecent',
+      ['aws-ssm:eu-west-1:dev:x:ec2-user@i-0abc123def456789', '/srv'],
+      undefined,
+      recent(sshTarget('aws-ssm:eu-west-1:dev:x:ec2-user@i-0abc123def456789')),
+    ],
+    [
+      'openRemoteRecent',
+      ['dev@build', '/srv/../etc'],
+      undefined,
+      recent("remote workspace path must not contain '..': /srv/../etc"),
+    ],
+    ['chooseRemoteWorkspace', [''], undefined, null],
+    ['chooseRemoteWorkspace', [7], undefined, null],
+    ['connectWsl', [7], undefined, null],
+    ['connectWsl', [{ distro: 'Ubuntu' }], undefined, null],
+    ['connectWsl', [''], undefined, wsl('WSL distro name must be a non-empty string')],
+    ['connectWsl', ['-d'], undefined, wsl(dashDistro)],
+    ['listRemoteDir', ['dev@build'], invalid, null],
+    ['listRemoteDir', ['dev@build', ''], invalid, null],
+    ['listRemoteDir', [null, '/srv'], invalid, null],
+    ['initRemoteWorkspace', ['dev@build', '/srv', 'true'], invalid, null],
+    ['initRemoteWorkspace', ['dev@build', '/srv'], invalid, null],
+    ['initRemoteWorkspace', ['', '/srv', false], invalid, null],
     [
       'quickConnect',
-      ['ssh -p 2222 dev@build'],
-      { ok: false, error: 'Only user@host is supported here — put options like -p or -i in ~/.ssh/config' },
+      [42],
+      { ok: false, error: QUICK_CONNECT_EMPTY_MESSAGE },
+      quick(QUICK_CONNECT_EMPTY_MESSAGE),
     ],
+    [
+      'quickConnect',
+      ['   '],
+      { ok: false, error: QUICK_CONNECT_EMPTY_MESSAGE },
+      quick(QUICK_CONNECT_EMPTY_MESSAGE),
+    ],
+    ['quickConnect', ['ssh -p 2222 dev@build'], { ok: false, error: optionsMessage }, quick(optionsMessage)],
     [
       'quickConnect',
       ['dev@build;rm'],
-      { ok: false, error: 'SSH target must match [user@]host (ASCII letters, digits, . _ -): dev@build;rm' },
+      { ok: false, error: sshTarget('dev@build;rm') },
+      quick(sshTarget('dev@build;rm')),
     ],
-    ['connectCloud', ['gcp'], { ok: false, error: 'cloud connect request must be an object' }],
-    ['connectCloud', [{ kind: 'azure', user: '' }], { ok: false, error: 'unknown connection kind: azure' }],
-    ['cloudInventory', [{ kind: 'azure' }], { ok: false, error: 'unknown cloud kind', hint: '' }],
-    ['cloudInventory', ['gcp-iap'], { ok: false, error: 'unknown cloud kind', hint: '' }],
-    ['cloudInventory', [null], { ok: false, error: 'unknown cloud kind', hint: '' }],
-  ])('%s %j: %j, and nothing starts', async (name, args, reply) => {
+    [
+      'connectCloud',
+      ['gcp'],
+      { ok: false, error: 'cloud connect request must be an object' },
+      cloud('cloud connect request must be an object'),
+    ],
+    [
+      'connectCloud',
+      [{ kind: 'azure', user: '' }],
+      { ok: false, error: 'unknown connection kind: azure' },
+      cloud('unknown connection kind: azure'),
+    ],
+    [
+      'connectCloud',
+      [{ kind: 'gcp-iap', user: '', project: 'my-project-123', zone: 'europe-west1-b', instance: 'VM' }],
+      { ok: false, error: gcpVm },
+      cloud(gcpVm),
+    ],
+    [
+      'connectCloud',
+      [{ kind: 'aws-ssm', user: '', instanceId: 'i-0abc123def456789', region: 'eu-west-1;id', profile: '' }],
+      { ok: false, error: awsRegion },
+      cloud(awsRegion),
+    ],
+    ['cloudInventory', [{ kind: 'azure' }], { ok: false, error: 'unknown cloud kind', hint: '' }, null],
+    ['cloudInventory', ['gcp-iap'], { ok: false, error: 'unknown cloud kind', hint: '' }, null],
+    ['cloudInventory', [null], { ok: false, error: 'unknown cloud kind', hint: '' }, null],
+  ];
+
+  // The argument's own fault is what the page and the log hear about, whether or not this build can
+  // connect anywhere: no row may end in the "not available" answer.
+  it.each(
+    (['with', 'without'] as const).flatMap((service) =>
+      CASES.map(([name, args, reply, warning]) => [name, args, service, reply, warning] as const),
+    ),
+  )('%s %j %s a remote service: %j, and nothing starts', async (name, args, service, reply, warning) => {
     startBridge();
-    const win = openWindow({ remote: {} });
+    const win = openWindow({ remote: service === 'with' ? {} : { absent: true } });
     await showShellPage(win);
     const before = footprint(win);
     expect(await ask(win, name, args)).toEqual(reply);
     expect(footprint(win)).toEqual(before);
-  });
-
-  it('logs the rejections of the validating operations as warnings', async () => {
-    startBridge();
-    const win = openWindow({ remote: {} });
-    await showShellPage(win);
-    await ask(win, 'quickConnect', [42]);
-    await ask(win, 'connectCloud', [{ kind: 'azure', user: '' }]);
-    await ask(win, 'openRemoteRecent', ['wsl:', '/srv']);
-    expect(hostLog.filter((line) => line.startsWith('warn Rejected'))).toEqual([
-      `warn Rejected quick connect input: ${QUICK_CONNECT_EMPTY_MESSAGE}`,
-      'warn Rejected cloud connect request: unknown connection kind: azure',
-      'warn Rejected remote recent selection: SSH target must be a non-empty string',
-    ]);
+    expect(hostLog.filter((line) => line.startsWith('warn Rejected'))).toEqual(warning ? [warning] : []);
+    expect(hostLog.filter((line) => line.includes('not available in this build'))).toEqual([]);
   });
 });
 
@@ -573,6 +628,17 @@ describe('the operations of the start page', () => {
       ok: false,
       error: 'Target does not match the active connection',
     });
+    // Every kind of recents key reaches the service as it was sent; the service decodes it itself.
+    const recentKeys = [
+      'dev@build',
+      'wsl:(default)',
+      'wsl:Ubuntu-22.04',
+      'aws-ssm:::ec2-user@i-0abc123def456789',
+      'aws-ssm:eu-west-1:dev:ec2-user@i-0abc123def456789',
+      'gcp-iap:example.com:my-project-123:europe-west1-b:dev@vm',
+    ];
+    for (const key of recentKeys)
+      expect(await ask(win, 'openRemoteRecent', [key, '/srv/ws'])).toBeUndefined();
     expect(win.calls).toEqual([
       'connectToSshHost ["dev@build",null]',
       'connectToWsl [null]',
@@ -581,6 +647,14 @@ describe('the operations of the start page', () => {
       'connectToCloudHost',
       'listRemoteDir ["dev@build","/srv"]',
       'initRemoteWorkspace ["other@host","/srv",true]',
+      ...recentKeys.map((key) => `connectToRemoteRecent ${JSON.stringify([key, '/srv/ws'])}`),
+    ]);
+    expect(hostLog.filter((line) => line.startsWith('warn'))).toEqual([]);
+
+    // What the service refuses on its own is logged the same way.
+    await ask(win, 'openRemoteRecent', ['dev@build', '/gone']);
+    expect(hostLog.filter((line) => line.startsWith('warn'))).toEqual([
+      'warn Rejected remote recent selection: no remote workspace /gone',
     ]);
   });
 
@@ -592,6 +666,13 @@ describe('the operations of the start page', () => {
     expect(await ask(win, 'quickConnect', ['dev@build'])).toEqual(unavailable);
     expect(await ask(win, 'listRemoteDir', ['dev@build', '/srv'])).toEqual(unavailable);
     expect(await ask(win, 'connectWsl', [null])).toBeUndefined();
+    expect(await ask(win, 'connectWsl', ['Ubuntu'])).toBeUndefined();
+    expect(await ask(win, 'openRemoteRecent', ['wsl:(default)', '/srv/ws'])).toBeUndefined();
+    expect(
+      await ask(win, 'connectCloud', [
+        { kind: 'gcp-iap', user: '', project: 'my-project-123', zone: 'europe-west1-b', instance: 'vm' },
+      ]),
+    ).toEqual(unavailable);
     expect(await ask(win, 'cloudInventory', [{ kind: 'aws-ssm' }])).toEqual({
       ok: false,
       error: 'Cloud connections are not available in this build',
@@ -599,7 +680,7 @@ describe('the operations of the start page', () => {
     });
     // Input that fails its check is still refused with its own message.
     expect(await ask(win, 'quickConnect', [''])).toEqual({ ok: false, error: QUICK_CONNECT_EMPTY_MESSAGE });
-    expect(hostLog.filter((line) => line.includes('not available in this build'))).toHaveLength(4);
+    expect(hostLog.filter((line) => line.includes('not available in this build'))).toHaveLength(7);
   });
 
   it.each<[unknown, string]>([

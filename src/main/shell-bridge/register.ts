@@ -6,7 +6,13 @@
 // it got hold of the object). Only then does it validate the arguments again and act, on that window's
 // services. A refused request gets the neutral reply of its operation and causes nothing else; no error
 // ever reaches the page as a failed request.
-import { parseQuickConnectInput } from '../../../runtime/remote/targets';
+import {
+  parseCloudConnectRequest,
+  parseQuickConnectInput,
+  validateRemoteWorkspacePath,
+  validateSshTarget,
+  validateWslDistro,
+} from '../../../runtime/remote/targets';
 import {
   SHELL_CHANNELS,
   SHELL_REQUEST_CHANNELS,
@@ -26,7 +32,12 @@ import {
 import type { Logger } from '../boot/log';
 import type { BridgeHub, MessageSender, Unsubscribe, WebView } from '../platform/types';
 import type { RecentsService } from '../settings';
-import { emptyPickerData, type LaunchMode, type PickerRenderOptions } from '../shell';
+import {
+  emptyPickerData,
+  remoteRecentsDisplayLabel,
+  type LaunchMode,
+  type PickerRenderOptions,
+} from '../shell';
 import {
   captureParams,
   hintOf,
@@ -150,6 +161,16 @@ export interface ShellBridgeRegistration {
 
 type Handler<W> = (win: W, sender: MessageSender, args: readonly unknown[]) => unknown;
 
+/**
+ * Checks a remote recent the way the remote session service decodes it: a WSL or cloud key that connects
+ * as one (exactly the keys that get a label of their own), otherwise the key taken as an SSH target; then
+ * the workspace path. Throws the validator's message.
+ */
+function checkRemoteRecent(key: string, path: string): void {
+  if (remoteRecentsDisplayLabel(key) === key) validateSshTarget(key);
+  validateRemoteWorkspacePath(path);
+}
+
 /** Runs `start`, which may throw or give a promise; any failure goes to `fail`, never to the caller. */
 function settle(start: () => unknown, fail: (error: unknown) => void): void {
   let started: unknown;
@@ -256,12 +277,16 @@ export function registerShellBridge<W extends ShellBridgeWindow>(
     openRemoteRecent: (win, _sender, [target, path]) => {
       if (!isNonEmptyText(target) || !isNonEmptyText(path))
         return ignored('openRemoteRecent', 'the target and path are not non-empty texts');
+      // A malformed selection is the page's fault and says so, whether or not this build can connect.
+      const reject = (error: unknown) => log.warn(`Rejected remote recent selection: ${messageOf(error)}`);
+      try {
+        checkRemoteRecent(target, path);
+      } catch (error) {
+        return reject(error);
+      }
       const { connectToRemoteRecent } = win.remote;
       if (!connectToRemoteRecent) return unavailable('openRemoteRecent');
-      settle(
-        () => connectToRemoteRecent.call(win.remote, target, path),
-        (error) => log.warn(`Rejected remote recent selection: ${messageOf(error)}`),
-      );
+      settle(() => connectToRemoteRecent.call(win.remote, target, path), reject);
     },
 
     chooseRemoteWorkspace: (win, _sender, [path]) => {
@@ -316,21 +341,27 @@ export function registerShellBridge<W extends ShellBridgeWindow>(
     connectWsl: (win, _sender, [distro]) => {
       if (distro !== null && typeof distro !== 'string')
         return ignored('connectWsl', 'the distribution is neither a text nor null');
+      const reject = (error: unknown) => log.warn(`Rejected WSL distro selection: ${messageOf(error)}`);
+      try {
+        if (distro !== null) validateWslDistro(distro);
+      } catch (error) {
+        return reject(error);
+      }
       const { connectToWsl } = win.remote;
       if (!connectToWsl) return unavailable('connectWsl');
-      settle(
-        () => connectToWsl.call(win.remote, distro),
-        (error) => log.warn(`Rejected WSL distro selection: ${messageOf(error)}`),
-      );
+      settle(() => connectToWsl.call(win.remote, distro), reject);
     },
 
     connectCloud: (win, _sender, [request]): ShellOutcome => {
-      const { connectToCloudHost } = win.remote;
-      if (!connectToCloudHost) {
-        unavailable('connectCloud');
-        return { ok: false, error: SHELL_BRIDGE_TEXTS.remoteUnavailable };
-      }
       try {
+        // The dialog shows the validator's message inline, so a malformed request hears about itself
+        // before any limit of this build; the remote session service parses it again on its own.
+        parseCloudConnectRequest(request);
+        const { connectToCloudHost } = win.remote;
+        if (!connectToCloudHost) {
+          unavailable('connectCloud');
+          return { ok: false, error: SHELL_BRIDGE_TEXTS.remoteUnavailable };
+        }
         afterStart(connectToCloudHost.call(win.remote, request), 'The cloud connect attempt');
         return { ok: true };
       } catch (error) {
