@@ -1327,6 +1327,24 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
   }
 
+  /**
+   * Makes a view's page see the given system appearance (`prefers-color-scheme`), as if the desktop
+   * had switched. Tests use it to show pages in light and dark; the host follows the system and never
+   * sets it. It holds for the process the view's document runs in now: a load that moves the view to
+   * another process starts from the system's appearance again.
+   */
+  async emulateColorScheme(view: WebView, scheme: 'light' | 'dark'): Promise<void> {
+    const chromiumView = this.viewsById.get(view.id);
+    if (!chromiumView?.frameId) throw new Error('the view has no frame');
+    const frame = this.frames.frame(chromiumView.frameId);
+    if (!frame?.sessionId) throw new Error('the view has no document');
+    await this.send(
+      'Emulation.setEmulatedMedia',
+      { features: [{ name: 'prefers-color-scheme', value: scheme }] },
+      frame.sessionId,
+    );
+  }
+
   /** The private path of synchronous queries (tests prove that only views may use it). */
   syncQueryPathForTests(): string {
     return this.names.syncPath;
