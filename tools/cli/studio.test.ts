@@ -428,8 +428,10 @@ describe.concurrent('failure behaviours', () => {
 
 describe.concurrent('queries and workspace commands', () => {
   const configDir = tempDir();
-  const run = (args: string[], options: { cwd?: string; env?: Record<string, string> } = {}) =>
-    runStandIn(args, { configDir, ...options });
+  const run = (
+    args: string[],
+    options: { cwd?: string; env?: Record<string, string>; timeoutMs?: number } = {},
+  ) => runStandIn(args, { configDir, ...options });
 
   it.each([
     [{}, 'dorazoridov-uve 1.4.0'],
@@ -452,6 +454,38 @@ describe.concurrent('queries and workspace commands', () => {
   ])('studio --embedded-protocol (%o)', async (env, out) => {
     const r = await run(['studio', '--embedded-protocol'], { env });
     expect(r).toMatchObject({ code: 0, stdout: out });
+  });
+
+  // The mute modes come before everything else the command would do, its argument checks included.
+  it.each([
+    ['exit', ['--embedded-protocol'], { VANDREL_STANDIN_EXIT_CODE: '3' }, { code: 3, signal: null }],
+    ['exit', ['--port', 'nope'], { VANDREL_CLI_RUN_EMBEDDED: '1' }, { code: 1, signal: null }],
+    ['silent', ['--embedded-protocol'], {}, { code: null, signal: 'SIGKILL' }],
+    ['silent', ['--port', 'nope'], {}, { code: null, signal: 'SIGKILL' }],
+  ])('%s mode applies to studio %j', async (mode, args, env, end) => {
+    const r = await run(['studio', ...args], {
+      env: { VANDREL_STANDIN_MODE: mode, ...env },
+      timeoutMs: mode === 'silent' ? 700 : 10_000,
+    });
+    expect(r).toMatchObject({ ...end, stdout: '', stderr: '' });
+  });
+
+  it('studio --embedded-protocol in silent mode ends on SIGTERM by that signal', async () => {
+    const child = spawn(STAND_IN_PATH, ['studio', '--embedded-protocol'], {
+      cwd: configDir,
+      env: standInEnv(configDir, { VANDREL_STANDIN_MODE: 'silent' }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    const closed = new Promise<[number | null, string | null]>((resolve) =>
+      child.once('close', (code, signal) => resolve([code, signal])),
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    expect(child.exitCode).toBeNull();
+    child.kill('SIGTERM');
+    expect(await closed).toEqual([null, 'SIGTERM']);
+    expect(stdout).toBe('');
   });
 
   it.each([

@@ -97,20 +97,9 @@ async function loadAppWhenBuilt(dir: string, io: LineOutput): Promise<ReadonlyMa
 
 export async function runStudio(argv: readonly string[], ctx: StudioContext): Promise<void> {
   const { behaviour: b, io, env } = ctx;
-  const embedded = env.VANDREL_CLI_RUN_EMBEDDED === '1';
-  let args: StudioArgs;
-  try {
-    args = parseStudioArgs(argv);
-  } catch (err) {
-    const message = (err as Error).message;
-    if (embedded) io.out(errorEventLine('invalid_arguments', message));
-    io.err(`vandrel studio: ${message}`);
-    return exitAfterFlush(2);
-  }
-  if (args.embeddedProtocol) {
-    if (b.protocol !== '') io.out(b.protocol);
-    return exitAfterFlush(0);
-  }
+  // `exit` and `silent` make every command end or hang without a word, whatever its arguments,
+  // `--embedded-protocol` included.
+  if (b.mode === 'exit') return exitAfterFlush(b.exitCode ?? 1);
 
   let server: https.Server | null = null;
   let stopping = false;
@@ -126,6 +115,26 @@ export async function runStudio(argv: readonly string[], ctx: StudioContext): Pr
     if (b.termDelayMs > 0) setTimeout(end, b.termDelayMs);
     else end();
   };
+  if (b.mode === 'silent') {
+    installSignalHandlers(ctx, stop);
+    return stayAlive();
+  }
+
+  const embedded = env.VANDREL_CLI_RUN_EMBEDDED === '1';
+  let args: StudioArgs;
+  try {
+    args = parseStudioArgs(argv);
+  } catch (err) {
+    const message = (err as Error).message;
+    if (embedded) io.out(errorEventLine('invalid_arguments', message));
+    io.err(`vandrel studio: ${message}`);
+    return exitAfterFlush(2);
+  }
+  if (args.embeddedProtocol) {
+    if (b.protocol !== '') io.out(b.protocol);
+    return exitAfterFlush(0);
+  }
+
   installSignalHandlers(ctx, stop);
   // Nobody reads the output any more (the parent is gone): a backend without its parent ends.
   const orphaned = () => {
@@ -135,9 +144,6 @@ export async function runStudio(argv: readonly string[], ctx: StudioContext): Pr
   };
   process.stdout.on('error', orphaned);
   process.stderr.on('error', orphaned);
-
-  if (b.mode === 'exit') return exitAfterFlush(b.exitCode ?? 1);
-  if (b.mode === 'silent') return stayAlive();
 
   io.err(`vandrel studio (stand-in) dorazoridov-uve ${b.version || 'unknown'}`);
   if (!embedded) io.err('note: VANDREL_CLI_RUN_EMBEDDED is not 1; printing events anyway');

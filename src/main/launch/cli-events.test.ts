@@ -346,63 +346,157 @@ describe('callbacks that act on the handshake', () => {
 });
 
 describe('any cutting of the same output', () => {
+  const STREAMS = ['stdout', 'stderr'] as const;
   const lineArb = fc.oneof(
     fc.constant(ready(READY_URL)),
+    fc.constant(`  ${ready('https://127.0.0.1:4711/x')}\t`),
     fc.constant(ready('https://user@localhost:1/')),
     fc.constant('{"version":1,"event":"error","code":"port_in_use","message":"busy\\u0007 port"}'),
+    fc.constant('{"version":1,"event":"error","code":"Bad Code"}'),
     fc.constant('{"version":"1","event":"ready"}'),
+    fc.constant('{"version":1,"event":"started"}'),
     fc.constant('[1, 2]'),
     fc.constant('{not json'),
+    fc.constant(''),
+    fc.constant('   '),
+    fc.constant('a\rb'),
+    // Longer than the stderr tail, so the tail is cut across chunks.
+    fc.constant(`long ${'x'.repeat(2100)}`),
     fc.string({ unit: 'grapheme', maxLength: 30 }),
+    fc.string({ unit: 'binary', maxLength: 30 }),
   );
-  const outputArb = fc.array(
-    fc.record({ stream: fc.constantFrom<CliStream>('stdout', 'stderr'), line: lineArb, crlf: fc.boolean() }),
-    { maxLength: 12 },
-  );
+  const lineEndArb = fc.constantFrom('\n', '\r\n', '\r\n', '\n\n', '');
+  // One stream's whole output: lines with their ends (an empty end runs two lines together), then an
+  // unfinished last line.
+  const streamTextArb = fc
+    .tuple(fc.array(fc.tuple(lineArb, lineEndArb), { maxLength: 14 }), lineArb)
+    .map(([lines, tail]) => lines.map(([line, end]) => line + end).join('') + tail);
 
-  it('gives the same events and lines in the same order', () => {
+  function cutAt(text: string, cuts: readonly number[]): string[] {
+    const points = cuts.map((c) => c % (text.length + 1)).sort((a, b) => a - b);
+    const pieces: string[] = [];
+    let from = 0;
+    for (const point of [...points, text.length]) {
+      pieces.push(text.slice(from, point));
+      from = point;
+    }
+    return pieces;
+  }
+
+  const linesOf = (lines: readonly string[], stream: CliStream) =>
+    lines.filter((l) => l.startsWith(`${stream}: `)).map((l) => l.slice(stream.length + 2));
+
+  it('gives the same events and lines, in the same order, as the whole output fed at once', () => {
     fc.assert(
-      fc.property(outputArb, fc.array(fc.nat(), { maxLength: 20 }), (output, cuts) => {
-        const whole = recorder();
-        const chunked = recorder();
-        for (const { stream, line, crlf } of output) {
-          const text = `${line.replace(/\n/g, ' ')}${crlf ? '\r\n' : '\n'}`;
-          whole.handshake.onChildStream(stream, text);
-          const points = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
-          let from = 0;
-          for (const point of [...points, text.length]) {
-            chunked.handshake.onChildStream(stream, text.slice(from, point));
-            from = point;
+      fc.property(
+        streamTextArb,
+        streamTextArb,
+        fc.array(fc.nat(), { maxLength: 40 }),
+        fc.array(fc.nat(), { maxLength: 40 }),
+        fc.array(fc.boolean(), { maxLength: 80 }),
+        (stdoutText, stderrText, stdoutCuts, stderrCuts, schedule) => {
+          const texts = { stdout: stdoutText, stderr: stderrText };
+          const whole = recorder();
+          for (const stream of STREAMS) whole.handshake.onChildStream(stream, texts[stream]);
+
+          // The two pipes' chunks arrive interleaved in any order; within a pipe they keep theirs.
+          const pending = {
+            stdout: cutAt(stdoutText, stdoutCuts),
+            stderr: cutAt(stderrText, stderrCuts),
+          };
+          const chunked = recorder();
+          let turn = 0;
+          while (pending.stdout.length > 0 || pending.stderr.length > 0) {
+            const pick = schedule[turn++ % Math.max(schedule.length, 1)] ?? true;
+            const stream =
+              pending.stderr.length === 0 || (pending.stdout.length > 0 && pick) ? 'stdout' : 'stderr';
+            chunked.handshake.onChildStream(stream, pending[stream].shift() ?? '');
           }
-        }
-        expect(chunked.calls).toEqual(whole.calls);
-        expect(chunked.lines).toEqual(whole.lines);
-        expect(chunked.handshake.getStderrTail()).toBe(whole.handshake.getStderrTail());
-      }),
+
+          expect(chunked.calls).toEqual(whole.calls);
+          for (const stream of STREAMS) {
+            // Every line feed ends one line, CR included in it; what follows the last one waits.
+            expect(linesOf(whole.lines, stream)).toEqual(texts[stream].split('\n').slice(0, -1));
+            expect(linesOf(chunked.lines, stream)).toEqual(linesOf(whole.lines, stream));
+          }
+          expect(chunked.handshake.getStderrTail()).toBe(whole.handshake.getStderrTail());
+          expect(whole.handshake.getStderrTail()).toBe(stderrText.slice(-2048));
+
+          // The unfinished last lines were kept whole in both: one more line feed completes them alike.
+          for (const r of [whole, chunked]) {
+            for (const stream of STREAMS) r.handshake.onChildStream(stream, '\n');
+          }
+          expect(chunked.calls).toEqual(whole.calls);
+          expect(chunked.lines.slice(-2)).toEqual(whole.lines.slice(-2));
+        },
+      ),
+      { numRuns: 300 },
     );
   });
 
-  it('never throws on arbitrary input', () => {
+  it('never throws on arbitrary bytes, decoded as a pipe decodes them, and still finds a later event', () => {
+    const encoder = new TextEncoder();
+    const byteChunkArb = fc.oneof(
+      { weight: 4, arbitrary: fc.uint8Array({ maxLength: 64 }) },
+      // Pieces of real event lines, so that garbage lands inside and around them.
+      fc
+        .tuple(
+          fc.constantFrom(`${ready(READY_URL)}\n`, '{"version":1,"event":"error","code":"x"}\r\n'),
+          fc.nat(),
+        )
+        .map(([line, cut]) => encoder.encode(line).slice(cut % (line.length + 1))),
+      fc.constantFrom(
+        Uint8Array.of(0x0a),
+        Uint8Array.of(0x0d, 0x0a),
+        Uint8Array.of(0x00),
+        Uint8Array.of(0xed, 0xa0, 0x80), // an encoded lone surrogate: invalid UTF-8
+        Uint8Array.of(0xf0, 0x9f), // the first half of a four-byte sequence
+        Uint8Array.of(0x98, 0x80), // ... and its second half
+        Uint8Array.of(0xc3),
+      ),
+    );
     fc.assert(
       fc.property(
-        fc.array(
-          fc.tuple(
-            fc.oneof(fc.constantFrom('stdout', 'stderr'), fc.string()),
-            fc.oneof(fc.string(), fc.anything()),
-          ),
-          {
-            maxLength: 20,
-          },
-        ),
+        fc.array(fc.tuple(fc.constantFrom(...STREAMS), byteChunkArb), { maxLength: 30 }),
         (chunks) => {
-          const { handshake } = recorder({ portRewrite: { remote: 4711, local: 1 } });
-          for (const [stream, chunk] of chunks) {
-            handshake.onChildStream(stream as CliStream, chunk as string);
-            handshake.onChildStream(
-              'stdout',
-              `${typeof chunk === 'string' ? chunk : JSON.stringify(chunk)}\n`,
-            );
+          const { calls, lines, handshake } = recorder({ portRewrite: { remote: 4711, local: 1 } });
+          // One streaming decoder per pipe, as `setEncoding('utf8')` gives: a character cut between
+          // two chunks is joined again, invalid bytes become U+FFFD.
+          const decoders = { stdout: new TextDecoder(), stderr: new TextDecoder() };
+          const fed = { stdout: '', stderr: '' };
+          for (const [stream, bytes] of chunks) {
+            const text = decoders[stream].decode(bytes, { stream: true });
+            fed[stream] += text;
+            handshake.onChildStream(stream, text);
           }
+          for (const stream of STREAMS) {
+            const text = decoders[stream].decode();
+            fed[stream] += text;
+            handshake.onChildStream(stream, text);
+            expect(linesOf(lines, stream)).toEqual(fed[stream].split('\n').slice(0, -1));
+          }
+          // The first line feed may finish an unfinished line of garbage; the event after it must count.
+          handshake.onChildStream('stdout', `\n${ready('https://localhost:4711/')}\n`);
+          expect(calls.at(-1)).toBe('ready https://localhost:1/');
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('ignores chunks that are not text and streams it does not know', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.oneof(fc.constantFrom(...STREAMS), fc.string()), fc.anything()), {
+          maxLength: 20,
+        }),
+        (chunks) => {
+          const { calls, lines, handshake } = recorder();
+          for (const [stream, chunk] of chunks) {
+            if (typeof chunk === 'string' && (stream === 'stdout' || stream === 'stderr')) continue;
+            handshake.onChildStream(stream as CliStream, chunk as string);
+          }
+          expect([calls, lines, handshake.getStderrTail()]).toEqual([[], [], '']);
         },
       ),
     );
