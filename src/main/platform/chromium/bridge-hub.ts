@@ -3,7 +3,7 @@
 // own origin (synchronous queries), and nothing else. The sender is always what the engine
 // says: the execution context a binding call came from, or the frame a paused request
 // belongs to. Only a view's own document may talk; anything else is dropped and logged.
-import { BridgeChannels, InFlightCounter } from '../bridge-channels';
+import { BridgeChannels, InFlightCounter, REFUSED_REPLY, RefusalLog } from '../bridge-channels';
 import type {
   BridgeHub,
   MessageListener,
@@ -20,9 +20,7 @@ import { PAGE_LIMITS } from './page-scripts';
 const CHANNEL_NAME = /^[A-Za-z0-9][A-Za-z0-9:._/-]{0,127}$/;
 /** A page may keep this many requests unanswered; more are refused. */
 export const MAX_PENDING_REQUESTS_PER_PAGE = PAGE_LIMITS.maxPendingRequests;
-/** Warnings about one page's refused messages are written at most this often. */
-export const REFUSAL_LOG_INTERVAL_MS = 2000;
-export const REFUSED_REPLY = 'request refused';
+export { REFUSAL_LOG_INTERVAL_MS, REFUSED_REPLY } from '../bridge-channels';
 
 export interface ParsedMessage {
   readonly t: 'invoke' | 'send' | 'open';
@@ -111,9 +109,11 @@ export type DocumentKey = string;
 export class ChromiumBridgeHub implements BridgeHub {
   private readonly channels = new BridgeChannels();
   private readonly pendingByDocument = new InFlightCounter<DocumentKey>(MAX_PENDING_REQUESTS_PER_PAGE);
-  private readonly lastRefusalLog = new Map<string, number>();
+  private readonly refusals: RefusalLog;
 
-  constructor(private readonly deps: HubDeps) {}
+  constructor(private readonly deps: HubDeps) {
+    this.refusals = new RefusalLog({ warn: (message) => deps.log.warn(message) });
+  }
 
   handle(channel: string, handler: RequestHandler): Unsubscribe {
     return this.channels.addHandler(channel, handler);
@@ -141,15 +141,9 @@ export class ChromiumBridgeHub implements BridgeHub {
     this.deps.deliver(view, { k: 'event', channel, args: payload });
   }
 
-  /** Logs a refused message, at most once per interval and reason for each view. */
+  /** Logs a refused message through the shared refusal log (rate-limited per view and reason, and in all). */
   refuse(where: string, reason: string): void {
-    const key = `${where}\u0000${reason}`;
-    const now = Date.now();
-    const last = this.lastRefusalLog.get(key) ?? 0;
-    if (now - last < REFUSAL_LOG_INTERVAL_MS) return;
-    this.lastRefusalLog.set(key, now);
-    if (this.lastRefusalLog.size > 1000) this.lastRefusalLog.clear();
-    this.deps.log.warn(`refused a page message from ${where}: ${reason}`);
+    this.refusals.refuse(where, reason);
   }
 
   /** A message from a view's own document; `sender` has already been established by the runtime. */

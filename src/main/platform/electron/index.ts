@@ -6,6 +6,7 @@ import {
   BaseWindow,
   clipboard,
   dialog,
+  ipcMain,
   Menu,
   protocol,
   screen,
@@ -40,6 +41,8 @@ import type {
 import { Emitter } from '../emitter';
 import { ElectronBridgeHub } from './bridge';
 import { toPeerCertificate } from './certificates';
+import { prepareElectronDisplay } from './display';
+import { PAGE_CHANNELS } from './page-channels';
 import { ElectronSessions } from './sessions';
 import { ElectronWindow, ElectronWindows } from './windows';
 
@@ -294,16 +297,27 @@ export function defaultBridgesDir(hostBundleDir: string = __dirname): string {
 
 export function createElectronPlatform(options: PlatformOptions): Platform {
   const { log } = options;
-  const sessions = new ElectronSessions();
+  // Before anything else: without a display on Linux the engine would not start at all. The
+  // engine is this process, so the display is settled in its own environment (whatever
+  // `options.env` says). A private Xvfb is stopped when the process exits: ending it earlier
+  // would pull the display from under the engine while it shuts down.
+  prepareElectronDisplay({
+    log,
+    env: process.env,
+    argv: options.argv ?? process.argv,
+    appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+  });
+  const sessions = new ElectronSessions(log);
   const windows = new ElectronWindows(sessions, options.bridgesDir ?? defaultBridgesDir(), log);
   const theApp = new ElectronApp(log);
+  const bridge = new ElectronBridgeHub({ ipc: ipcMain, views: windows, log, requestChannels: PAGE_CHANNELS });
   let disposed = false;
   return {
     kind: 'electron',
     app: theApp,
     sessions,
     windows,
-    bridge: new ElectronBridgeHub(windows, log),
+    bridge,
     menu: new ElectronAppMenu(windows, log),
     dialogs: new ElectronDialogs(),
     screens: new ElectronScreens(),
@@ -313,6 +327,7 @@ export function createElectronPlatform(options: PlatformOptions): Platform {
       if (disposed) return;
       disposed = true;
       for (const window of windows.all()) window.destroy();
+      bridge.dispose();
     },
   };
 }

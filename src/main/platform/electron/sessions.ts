@@ -4,17 +4,14 @@
 import { session as electronSession, type Session } from 'electron';
 import type {
   CertificateVerifier,
+  PlatformLog,
   ResponseHeaderFilter,
-  ResponseHeadersDetails,
   SchemeHandler,
   Sessions,
   WebSession,
 } from '../types';
 import { toPeerCertificate } from './certificates';
-
-function resourceTypeOf(type: string): ResponseHeadersDetails['resourceType'] {
-  return type === 'mainFrame' || type === 'subFrame' ? type : 'other';
-}
+import { filterResponseHeaders } from './header-filter';
 
 export class ElectronSession implements WebSession {
   readonly persistent: boolean;
@@ -23,6 +20,7 @@ export class ElectronSession implements WebSession {
   constructor(
     readonly engine: Session,
     readonly partition: string | null,
+    private readonly log: PlatformLog,
   ) {
     this.persistent = engine.isPersistent();
   }
@@ -76,24 +74,9 @@ export class ElectronSession implements WebSession {
       this.engine.webRequest.onHeadersReceived(null);
       return;
     }
-    this.engine.webRequest.onHeadersReceived((details, callback) => {
-      let headers: Record<string, readonly string[]> | undefined;
-      try {
-        headers = filter({
-          url: details.url,
-          resourceType: resourceTypeOf(details.resourceType),
-          statusCode: details.statusCode,
-          responseHeaders: details.responseHeaders ?? {},
-        });
-      } catch {
-        headers = undefined;
-      }
-      callback(
-        headers
-          ? { responseHeaders: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, [...v]])) }
-          : {},
-      );
-    });
+    this.engine.webRequest.onHeadersReceived((details, callback) =>
+      callback(filterResponseHeaders(filter, details, this.log)),
+    );
   }
 
   clearCache(): Promise<void> {
@@ -105,6 +88,8 @@ export class ElectronSessions implements Sessions {
   private defaultOne: ElectronSession | null = null;
   private readonly partitions = new Map<string, ElectronSession>();
   private readonly byEngine = new WeakMap<Session, ElectronSession>();
+
+  constructor(private readonly log: PlatformLog) {}
 
   defaultSession(): ElectronSession {
     this.defaultOne ??= this.wrap(electronSession.defaultSession, null);
@@ -127,7 +112,7 @@ export class ElectronSessions implements Sessions {
   }
 
   private wrap(engine: Session, partition: string | null): ElectronSession {
-    const wrapped = new ElectronSession(engine, partition);
+    const wrapped = new ElectronSession(engine, partition, this.log);
     this.byEngine.set(engine, wrapped);
     return wrapped;
   }

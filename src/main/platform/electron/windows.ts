@@ -405,6 +405,7 @@ export class ElectronWindow implements NativeWindow {
 export class ElectronWindows implements Windows {
   private readonly list: ElectronWindow[] = [];
   private readonly views = new Map<number, ElectronView>();
+  private readonly viewObservers = new Set<(view: ElectronView) => void>();
   private readonly context: WindowContext;
 
   constructor(sessions: ElectronSessions, bridgesDir: string, log: PlatformLog) {
@@ -412,7 +413,16 @@ export class ElectronWindows implements Windows {
       sessions,
       bridgesDir,
       log,
-      viewCreated: (view) => this.views.set(view.id, view),
+      viewCreated: (view) => {
+        this.views.set(view.id, view);
+        for (const observer of [...this.viewObservers]) {
+          try {
+            observer(view);
+          } catch (err) {
+            log.error(`a view observer failed: ${(err as Error).message}`);
+          }
+        }
+      },
       viewDestroyed: (view) => {
         if (this.views.get(view.id) === view) this.views.delete(view.id);
       },
@@ -450,6 +460,12 @@ export class ElectronWindows implements Windows {
   viewFromId(id: number): ElectronView | null {
     const view = this.views.get(id);
     return view && !view.isDestroyed() ? view : null;
+  }
+
+  /** Calls `observer` with every view made from now on, before its page starts loading. */
+  onViewCreated(observer: (view: ElectronView) => void): Unsubscribe {
+    this.viewObservers.add(observer);
+    return () => void this.viewObservers.delete(observer);
   }
 
   /** The view a message came from, by its engine contents. */
