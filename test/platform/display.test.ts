@@ -1,8 +1,11 @@
 // The display module against the real Xvfb: a private, cookie-guarded server when there is
 // no desktop, headless when Xvfb is missing or fails, and the desktop when there is one.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { bundleNodeScript } from '../helpers/bundle';
 import { ensureDisplay, type DisplayHandle } from '../../src/main/platform/display';
 import { findOnPath } from '../../src/main/platform/find-executable';
 
@@ -56,6 +59,36 @@ describe.skipIf(!xvfb || !xdpyinfo)('a private Xvfb', () => {
     expect(existsSync(handle.env.XAUTHORITY!)).toBe(false);
     expect(query({ ...noDesktop(), ...handle.env }).status).not.toBe(0);
     expect(lines.filter((l) => l.startsWith('warn'))).toEqual([]);
+  });
+
+  it('leaves neither the server nor its folder behind when the process ends without disposing', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'display-exit-'));
+    try {
+      const entry = path.join(dir, 'entry.ts');
+      writeFileSync(
+        entry,
+        `import { ensureDisplay } from ${JSON.stringify(path.resolve('src/main/platform/display'))};
+const log = { info() {}, warn() {} };
+const env = { ...process.env };
+delete env.DISPLAY;
+delete env.WAYLAND_DISPLAY;
+const handle = await ensureDisplay({ log, env });
+console.log(JSON.stringify(handle.env));
+process.exit(0);
+`,
+      );
+      await bundleNodeScript(entry, path.join(dir, 'entry.mjs'));
+      const run = spawnSync(process.execPath, [path.join(dir, 'entry.mjs')], {
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(run.status).toBe(0);
+      const env = JSON.parse(run.stdout) as { DISPLAY: string; XAUTHORITY: string };
+      expect(existsSync(path.dirname(env.XAUTHORITY))).toBe(false);
+      expect(query({ ...noDesktop(), ...env }).status).not.toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('gives two callers two displays', async () => {

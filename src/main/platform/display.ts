@@ -4,6 +4,7 @@
 // (read the screen, inject keys); without Xvfb the engine runs headless.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -149,8 +150,12 @@ async function startXvfb(xvfb: string, options: DisplayOptions): Promise<Display
     ],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
-  // Should the host end without disposing (an uncaught error), the server must not outlive it.
-  const killOnExit = () => child.kill('SIGKILL');
+  // Should the host end without disposing (a signal, an uncaught error), neither the server nor
+  // its private folder may outlive it.
+  const killOnExit = () => {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  };
   process.once('exit', killOnExit);
 
   let stderr = '';
