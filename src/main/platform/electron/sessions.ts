@@ -12,6 +12,7 @@ import type {
 } from '../types';
 import { toPeerCertificate } from './certificates';
 import { filterResponseHeaders } from './header-filter';
+import { fetchWithoutFollowing } from './manual-redirect-fetch';
 
 export class ElectronSession implements WebSession {
   readonly persistent: boolean;
@@ -44,6 +45,9 @@ export class ElectronSession implements WebSession {
 
   fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     // Plain https from this session: its certificate verifier guards the connection.
+    if (init?.redirect === 'manual' && typeof input === 'string') {
+      return fetchWithoutFollowing(this.engine, input, init);
+    }
     return this.engine.fetch(input, { ...init, bypassCustomProtocolHandlers: true });
   }
 
