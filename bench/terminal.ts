@@ -6,8 +6,8 @@
 //
 // Goals: the whole path reaches at least 0.6x the baseline (medians of alternating rounds); Ctrl-C under
 // `yes` brings the prompt back, drawn, within 100 ms (worst of five); 20 of 20 runs deliver every byte,
-// half of them with the page stalled for 1 s while the child writes its last output and exits. The last
-// line's verdict is that of all three.
+// counted where the page acknowledges it has written it, half of them with the page stalled for 1 s
+// while the child writes its last output and exits. The last line's verdict is that of all three.
 //
 // BENCH_ROUNDS and BENCH_RUNS shorten a run while working on it; BENCH_VERBOSE explains the Ctrl-C figures.
 import fs from 'node:fs';
@@ -285,23 +285,33 @@ async function main(): Promise<void> {
         ? inPage('(() => { const t = performance.now(); while (performance.now() - t < 1000); return 1; })()')
         : Promise.resolve(1);
       if (stall) await sleep(20);
-      const id = await startTab(['/bin/sh', ['-c', 'head -c "$1" "$2"', 'sh', String(bytes), file]]);
-      const gone = async () => {
+      // The child exits with a code that keeps its tab: the page's widget stays, so what counts is what
+      // the page wrote and acknowledged, however late the last batch arrives after the exit.
+      const id = await startTab(['/bin/sh', ['-c', 'head -c "$1" "$2"; exit 3', 'sh', String(bytes), file]]);
+      const exited = async () => {
         for (let i = 0; i < 800; i++) {
-          if (!service.getState().tabs.some((tab) => tab.id === id)) return true;
+          const tab = service.getState().tabs.find((t) => t.id === id);
+          if (tab?.reason === 'exited') return tab.exitCode === 3;
           await sleep(25);
         }
         return false;
       };
-      const exited = await gone();
+      const exitSeen = await exited();
       await stalled;
-      const got = sent.get(id);
-      const ok = exited && got === expected;
+      const drawn = await acked.reached(id, expected, 15_000, 'delivery').then(
+        () => true,
+        () => false,
+      );
+      // Anything beyond the expected count would be output that was doubled or made up.
+      await sleep(50);
+      const got = acked.get(id);
+      const ok = exitSeen && drawn && got === expected && sent.get(id) === expected;
       if (ok) delivered += 1;
       console.log(
-        `delivery ${run + 1}${stall ? ' (page stalled 1 s)' : ''}: ${got} of ${expected} characters` +
-          `${exited ? '' : ', child never exited'} ${ok ? 'ok' : 'LOST'}`,
+        `delivery ${run + 1}${stall ? ' (page stalled 1 s)' : ''}: ${got} of ${expected} characters ` +
+          `acknowledged (${sent.get(id)} sent)${exitSeen ? '' : ', child never exited'} ${ok ? 'ok' : 'LOST'}`,
       );
+      service.closeTab(id);
     }
 
     const verdict = (ok: boolean) => (ok ? 'met' : 'missed');

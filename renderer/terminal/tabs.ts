@@ -7,6 +7,7 @@ import { WebLinksAddon } from '@xterm/addon-web-links';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal, type IDisposable } from '@xterm/xterm';
 import type { TerminalApi, TerminalState } from '../../src/bridges/terminal/types';
+import { HeldInput, splitInput } from './input';
 import { keyAction, type KeyFacts } from './keys';
 import { readTheme } from './theme';
 import { isStopped } from './view-model';
@@ -15,8 +16,6 @@ import { isStopped } from './view-model';
 export const RESIZE_SETTLE_MS = 50;
 export const FALLBACK_FONT_SIZE = 11;
 export const SCROLLBACK_LINES = 5000;
-/** Keys typed while a tab's shell is still starting are kept, up to this many characters, and sent once it runs. */
-export const HELD_INPUT_CHARS = 4096;
 export const FONT = Object.freeze([
   'SF Mono',
   'Menlo',
@@ -58,7 +57,7 @@ export class TerminalTabs {
   /** The tabs whose shell runs: the host drops input for any other. */
   #running = new Set<number>();
   /** Per tab still starting: what was typed meanwhile. */
-  readonly #held = new Map<number, string>();
+  readonly #held = new Map<number, HeldInput>();
   #activeId: number | null = null;
   #pty: 'unix' | 'conpty' = 'unix';
   #windowsBuild: number | null = null;
@@ -85,8 +84,8 @@ export class TerminalTabs {
     for (const id of [...this.#instances.keys()]) if (!listed.has(id)) this.#dispose(id);
     this.#stopped = new Map(state.tabs.map((tab) => [tab.id, isStopped(tab)]));
     this.#running = new Set(state.tabs.filter((tab) => tab.running).map((tab) => tab.id));
-    for (const [id, text] of [...this.#held]) {
-      if (this.#running.has(id)) this.#api.input(id, text);
+    for (const [id, held] of [...this.#held]) {
+      if (this.#running.has(id)) for (const piece of held.pieces()) this.#api.input(id, piece);
       if (this.#running.has(id) || this.#stopped.get(id) !== false) this.#held.delete(id);
     }
     for (const tab of state.tabs) this.#ensure(tab.id);
@@ -215,13 +214,15 @@ export class TerminalTabs {
 
   #input(id: number, text: string): void {
     if (this.#running.has(id)) {
-      this.#api.input(id, text);
+      // A paste may be longer than one message may carry: it goes in order, in pieces.
+      for (const piece of splitInput(text)) this.#api.input(id, piece);
       return;
     }
     // Starting (known to the host but not running, and not stopped): keep the keys for the shell.
     if (this.#stopped.get(id) !== false) return;
-    const held = (this.#held.get(id) ?? '') + text;
-    if (held.length <= HELD_INPUT_CHARS) this.#held.set(id, held);
+    let held = this.#held.get(id);
+    if (!held) this.#held.set(id, (held = new HeldInput()));
+    held.add(text);
   }
 
   #key(id: number, term: Terminal, event: KeyboardEvent): boolean {

@@ -1,6 +1,7 @@
 // The terminal panel and the log window of a studio window, end to end: the real application on the
 // system's Chromium with the stand-in CLI, clicked and typed into through the X server as a user would,
 // real shells in pseudo-terminals, the host's test control line to observe, screenshots of what it shows.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -124,6 +125,77 @@ async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, 
   }
 }
 
+// A hand's drag on the private display, through the X server's test extension, as the shared helpers
+// make clicks and key presses.
+const X_DRAG_SCRIPT = String.raw`
+import ctypes, json, sys, time
+x11 = ctypes.CDLL('libX11.so.6')
+xtst = ctypes.CDLL('libXtst.so.6')
+x11.XOpenDisplay.restype = ctypes.c_void_p
+x11.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x11.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
+x11.XCloseDisplay.argtypes = [ctypes.c_void_p]
+xtst.XTestFakeMotionEvent.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_int, ctypes.c_int, ctypes.c_ulong]
+xtst.XTestFakeButtonEvent.argtypes = [ctypes.c_void_p, ctypes.c_uint, ctypes.c_int, ctypes.c_ulong]
+display = x11.XOpenDisplay(None)
+if not display:
+    sys.exit('cannot open the display')
+(x1, y1), (x2, y2) = json.loads(sys.argv[1])
+xtst.XTestFakeMotionEvent(display, -1, x1, y1, 0)
+x11.XSync(display, 0)
+xtst.XTestFakeButtonEvent(display, 1, 1, 10)
+x11.XSync(display, 0)
+for i in range(1, 11):
+    time.sleep(0.02)
+    xtst.XTestFakeMotionEvent(display, -1, x1 + (x2 - x1) * i // 10, y1 + (y2 - y1) * i // 10, 0)
+    x11.XSync(display, 0)
+xtst.XTestFakeButtonEvent(display, 1, 0, 30)
+x11.XSync(display, 0)
+x11.XCloseDisplay(display)
+`;
+
+/** A left-button drag from one point of the screen to another, as a hand makes it. */
+function dragOnScreen(from: readonly [number, number], to: readonly [number, number]): void {
+  const points = [from, to].map(([x, y]) => [Math.round(x), Math.round(y)]);
+  const result = spawnSync('python3', ['-c', X_DRAG_SCRIPT, JSON.stringify(points)], {
+    env: { ...process.env, DISPLAY: box.display },
+    timeout: 10_000,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`X input failed: ${result.stderr || result.error?.message}`);
+}
+
+/**
+ * The text of the open panel's terminal (docked at the bottom, above the status bar), as a user gets it
+ * on X11: a drag across the whole terminal selects it, and the selection becomes the primary selection,
+ * which any program on the display can read (a middle click pastes it).
+ */
+async function selectedScreen(): Promise<string> {
+  const { band } = readBar();
+  // From the last row's end up to the first row's start: a press must land on the text itself, and a
+  // drag past the left edge takes the whole first row.
+  dragOnScreen([band.right - 40, band.top - 10], [band.left, band.top - 200]);
+  await pause(200);
+  const result = spawnSync('xclip', ['-selection', 'primary', '-out'], {
+    env: { ...process.env, DISPLAY: box.display },
+    timeout: 5000,
+    encoding: 'utf8',
+  });
+  return result.status === 0 ? result.stdout.trimEnd() : '';
+}
+
+/** The terminal's text once it ends with `text`; it is selected again until it does. */
+async function screenEndingWith(text: string): Promise<string> {
+  const deadline = Date.now() + 15_000;
+  let screen = '';
+  while (Date.now() < deadline) {
+    screen = await selectedScreen();
+    if (screen.endsWith(text)) return screen;
+    await pause(500);
+  }
+  throw new Error(`the terminal never ended with ${JSON.stringify(text)}: ${JSON.stringify(screen)}`);
+}
+
 const runningTab = (t: TerminalSummary) => t.open && t.tabs.some((tab) => tab.running);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -179,29 +251,44 @@ describe('the terminal panel', () => {
     expect(refusals()).toEqual([]);
   });
 
-  it('types the error page’s fixing command into a fresh shell without running it', async () => {
-    const ws = box.workspace('no-org');
-    box.launch(
-      [ws],
-      shellEnv({ VANDREL_STANDIN_MODE: 'error', VANDREL_STANDIN_ERROR_CODE: 'no_default_organization' }),
-    );
+  it.each([
+    ['consent_required', 'Run setup in Terminal', 'vandrel setup', { VANDREL_STANDIN_REQUIRE_CONSENT: '1' }],
+    [
+      'no_default_organization',
+      'Choose organization in Terminal',
+      'vandrel auth organization set --it',
+      { VANDREL_STANDIN_MODE: 'error', VANDREL_STANDIN_ERROR_CODE: 'no_default_organization' },
+    ],
+  ])('%s: "%s" types `%s` into a fresh shell without running it', async (code, _button, command, env) => {
+    const ws = box.workspace('fixing-command');
+    box.launch([ws], shellEnv(env));
     await box.waitForLog(/window 1 status: error /);
-    const isOrgRun = (argv: readonly string[]) => argv.join(' ').endsWith('auth organization set --it');
+    const args = command.replace(/^vandrel /, '');
+    const isFixRun = (argv: readonly string[]) => argv.join(' ').endsWith(args);
 
     await pause(500);
+    // The page's main button: the terminal action (for a choice of ways, the first card's button).
     const button = boxOfColour(screenPixels(box.display), ACCENT);
     if (!button) throw new Error('the error page shows no terminal button');
     const { x, y } = centreOf(button);
     clickAt(box.display, x, y);
     await eventually(terminalOf, runningTab, 'the fresh shell');
-    // Typed once the shell has been quiet for a moment, and left for the user to read and confirm.
-    await pause(2000);
-    box.screenshot('terminal-error-command-typed');
-    expect(box.cliRuns().filter((run) => isOrgRun(run.argv))).toEqual([]);
+
+    // Typed once the shell has been quiet for a moment, and left for the user to read and confirm: the
+    // shell's prompt line ends with the command, typed once, and the CLI has not run it.
+    const screen = await screenEndingWith(command);
+    const promptLine = screen.split('\n').at(-1) ?? '';
+    expect([promptLine.slice(0, 2), promptLine.slice(2)]).toEqual([
+      expect.stringMatching(/^[$#] $/),
+      command,
+    ]);
+    expect(screen.split(command)).toHaveLength(2);
+    box.screenshot(`terminal-error-command-typed-${code}`);
+    expect(box.cliRuns().filter((run) => isFixRun(run.argv))).toEqual([]);
 
     await focusPanel();
     type('\r');
-    await until(() => box.cliRuns().some((run) => isOrgRun(run.argv)), 10_000, 'the typed command to run');
+    await until(() => box.cliRuns().some((run) => isFixRun(run.argv)), 10_000, 'the typed command to run');
     expect(refusals()).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The terminal panel end to end in the real engine: the Chromium runtime, the shipped bridge bundle, the
 // page built from its sources, the bridge handlers and a terminal service whose shells run in real
 // pseudo-terminals in the window's workspace folder. Screenshots of each step are kept in test-results.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -284,6 +284,96 @@ describe('the terminal panel in the engine', () => {
         10_000,
         'the echo of the first keys',
       );
+      expect(panel.warnings).toEqual([]);
+    } finally {
+      await panel.dispose();
+    }
+  }, 60_000);
+
+  it('delivers a paste far over one message’s limit to the shell whole and in order', async () => {
+    const panel = openPanelWindow({ platform: harness.platform, pageFile });
+    try {
+      await panel.service.open();
+      await eventually(() => panel.service.getState().tabs[0]?.running, 15_000, 'the shell');
+      await eventually(
+        () => inPage(panel, `!!document.querySelector('.terminal-mount:not([hidden]) textarea')`),
+        5000,
+        'the terminal',
+      );
+      // 200 000 code units: ASCII, two-unit characters, and one pair across the first message boundary.
+      const unit = 'paste-0123456789-é-\u{1F600}-';
+      let paste = 'a'.repeat(65_535) + '\u{1F600}';
+      while (paste.length < 200_000) paste += unit;
+      paste = paste.slice(0, 200_000);
+      if (/[\ud800-\udbff]$/.test(paste)) paste = paste.slice(0, -1) + 'z';
+      expect(paste).toHaveLength(200_000);
+      const bytes = Buffer.byteLength(paste);
+      const out = path.join(panel.workspace, 'paste.txt');
+
+      // The terminal in raw mode takes any amount on one line; the marker reads differently from the
+      // command line that is echoed before it, so it shows that the shell is ready for the paste.
+      await inPage(
+        panel,
+        `window.terminalApi.input(1, 'stty raw -echo; echo RAW-$((6*7)); head -c ${bytes} > paste.txt; ' +
+          'stty sane; echo DONE-$((6*7))\\r')`,
+      );
+      await eventually(async () => (await screenText(panel, 1))?.includes('RAW-42'), 10_000, 'raw mode');
+      // Through the widget's own paste handling, as a paste from the clipboard arrives.
+      await inPage(
+        panel,
+        `(() => {
+          const data = new DataTransfer();
+          data.setData('text/plain', ${JSON.stringify(paste)});
+          document.querySelector('.terminal-mount:not([hidden]) textarea')
+            .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+        })()`,
+      );
+      await eventually(async () => (await screenText(panel, 1))?.includes('DONE-42'), 20_000, 'the paste');
+      expect(readFileSync(out, 'utf8') === paste).toBe(true);
+      expect(panel.warnings).toEqual([]);
+    } finally {
+      await panel.dispose();
+    }
+  }, 60_000);
+
+  it('keeps a long paste made while the shell starts, after the keys before it, and sends it once it runs', async () => {
+    const realPty = createPtyFactory();
+    let startShell = () => undefined as void;
+    const started = new Promise<void>((resolve) => (startShell = resolve));
+    const ptyFactory: PtyFactory = async (...args) => {
+      await started;
+      return realPty(...args);
+    };
+    const panel = openPanelWindow({ platform: harness.platform, pageFile, ptyFactory });
+    try {
+      const opening = panel.service.open();
+      await eventually(
+        () => inPage(panel, `!!document.querySelector('.terminal-mount:not([hidden]) textarea')`),
+        15_000,
+        'the first terminal',
+      );
+      // Lines, as a paste of a file is: the terminal takes it in its line mode.
+      const lines: string[] = [];
+      for (let i = 0; lines.join('\n').length < 200_000; i++) lines.push(`${i} `.padEnd(98, 'é'));
+      const paste = `${lines.join('\n')}\n`;
+      await inPage(
+        panel,
+        `(() => {
+          const area = document.querySelector('.terminal-mount:not([hidden]) textarea');
+          area.dispatchEvent(new InputEvent('input', { data: 'cat > paste.txt\\r', inputType: 'insertText' }));
+          const data = new DataTransfer();
+          data.setData('text/plain', ${JSON.stringify(paste)});
+          area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+          area.dispatchEvent(new InputEvent('input', { data: '\\x04', inputType: 'insertText' }));
+        })()`,
+      );
+      expect(panel.service.getState().tabs[0]?.running).toBe(false);
+      startShell();
+      await opening;
+      const out = path.join(panel.workspace, 'paste.txt');
+      await inPage(panel, `window.terminalApi.input(1, 'echo DONE-$((6*7))\\r')`);
+      await eventually(async () => (await screenText(panel, 1))?.includes('DONE-42'), 30_000, 'the paste');
+      expect(readFileSync(out, 'utf8') === paste).toBe(true);
       expect(panel.warnings).toEqual([]);
     } finally {
       await panel.dispose();
