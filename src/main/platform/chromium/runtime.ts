@@ -33,6 +33,7 @@ import {
 } from './top-document';
 import { ChromiumWindow, withoutFragment, type ChromiumView, type WindowHost } from './windows';
 import { ChromiumSessions, type ChromiumSession } from './session';
+import { judgeEngineCertificate, loopbackPeerOf, probeLoopbackPeer } from './engine-certificates';
 import { SchemeOriginMap } from './scheme-origins';
 import { SchemeResponder } from './scheme';
 import { HeaderFilterStage } from './session-header-filter';
@@ -50,12 +51,14 @@ import type {
   AppMenu,
   BridgeName,
   CertificateErrorHandler,
+  CertificateErrorInfo,
   MenuItemTemplate,
   NativeWindow,
   Platform,
   PlatformApp,
   PlatformLog,
   PlatformOptions,
+  PeerCertificate,
   SchemePrivileges,
   WebView,
   WindowOptions,
@@ -312,13 +315,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
           toHostUrl: (url) => this.addresses.toHostUrl(url),
         }),
       ]),
-      // Certificate errors of page loads go to the host's handler (refused when there is none).
-      ignoreGone(browser.send('Security.enable'))
-        .catch(() => undefined)
-        .then(() => ignoreGone(browser.send('Security.setOverrideCertificateErrors', { override: true })))
-        .catch((error: unknown) =>
-          this.log.debug(`certificate errors stay the engine's: ${messageOf(error)}`),
-        ),
       browser.send('Target.setDiscoverTargets', { discover: true }),
       browser.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -442,6 +438,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
       this.windowsByTarget.set(info.targetId, window);
     }
     await Promise.all([
+      // Certificate errors of every frame of a window (its views' WebSockets and fetches among
+      // them) are reported to the window's own target, so the runtime knows whose session
+      // asks. Nothing else overrides them: a connection outside every window is refused.
+      ...(window ? this.overrideCertificateErrors(sessionId) : []),
       this.send('Page.enable', {}, sessionId),
       this.send('Runtime.enable', {}, sessionId),
       this.send(
@@ -465,24 +465,97 @@ export class ChromiumPlatform implements Platform, WindowHost {
     await this.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
   }
 
+  /** An engine without the override keeps its own handling (it refuses) and the window still opens. */
+  private overrideCertificateErrors(sessionId: string): Promise<unknown>[] {
+    const stayEngines = (error: unknown) => {
+      if (!isTargetGone(error)) this.log.warn(`certificate errors stay the engine's: ${messageOf(error)}`);
+    };
+    return [
+      this.send('Security.enable', {}, sessionId).catch(stayEngines),
+      this.send('Security.setOverrideCertificateErrors', { override: true }, sessionId).catch(stayEngines),
+    ];
+  }
+
   private certificateError(event: CdpEvent): void {
     const eventId = event.params.eventId;
     if (typeof eventId !== 'number') return;
-    const url = this.addresses.toHostUrl(String(event.params.requestURL ?? ''));
+    const engineUrl = String(event.params.requestURL ?? '');
+    const url = this.addresses.toHostUrl(engineUrl);
     const error = `net::${String(event.params.errorType ?? 'ERR_CERT_INVALID')}`;
-    let accept = false;
+    const answer = (accept: boolean) =>
+      void ignoreGone(
+        this.send(
+          'Security.handleCertificateError',
+          { eventId, action: accept ? 'continue' : 'cancel' },
+          event.sessionId,
+        ),
+      ).catch(() => undefined);
+    const window = event.sessionId
+      ? [...this.windowsById.values()].find((each) => each.topSessionId === event.sessionId)
+      : undefined;
+    const session = window?.session;
+    if (!session?.certificateVerifier()) {
+      answer(this.askCertificateErrorHandler({ url, error, certificate: null }));
+      return;
+    }
+    void this.verifyEngineCertificate(session, engineUrl, url, error).then(answer, (failure: unknown) => {
+      this.log.warn(`certificate of ${url} refused: ${messageOf(failure)}`);
+      answer(false);
+    });
+  }
+
+  /**
+   * The session's verifier decides on a connection the engine made itself, as it does on
+   * Electron for every connection of the session: it judges the chain the loopback peer
+   * presents, asked for when the engine raised the error.
+   */
+  private async verifyEngineCertificate(
+    session: ChromiumSession,
+    engineUrl: string,
+    url: string,
+    error: string,
+  ): Promise<boolean> {
+    const peer = loopbackPeerOf(engineUrl);
+    if (!peer) {
+      // Not a loopback peer: the engine's verdict stands, and the handler decides on it.
+      return this.certificateErrorStands(url, error, null, 'not a loopback peer');
+    }
+    const probe = await probeLoopbackPeer(peer);
+    // The verifier as it is once the chain is known: the pin may have changed meanwhile.
+    const verifier = session.certificateVerifier();
+    if (!probe.ok) {
+      this.log.warn(`certificate of ${url} refused: ${probe.reason}`);
+      return false;
+    }
+    if (!verifier) return this.certificateErrorStands(url, error, null, 'the session has no verifier now');
+    const decision = judgeEngineCertificate(probe.checks, verifier);
+    if (decision.kind === 'accept') return true;
+    if (decision.kind === 'refuse') {
+      this.log.warn(`certificate of ${url} refused: ${decision.reason}`);
+      return false;
+    }
+    return this.certificateErrorStands(url, error, decision.check.certificate, decision.reason);
+  }
+
+  /** A certificate error the verifier did not lift: the application's handler may still waive it. */
+  private certificateErrorStands(
+    url: string,
+    error: string,
+    certificate: PeerCertificate | null,
+    reason: string,
+  ): boolean {
+    if (this.askCertificateErrorHandler({ url, error, certificate })) return true;
+    this.log.warn(`certificate of ${url} refused (${error}): ${reason}`);
+    return false;
+  }
+
+  private askCertificateErrorHandler(info: CertificateErrorInfo): boolean {
     try {
-      accept = this.certificateErrorHandler?.({ url, error, certificate: null }) === true;
+      return this.certificateErrorHandler?.(info) === true;
     } catch (failure) {
       this.log.warn(`certificate error handler failed: ${messageOf(failure)}`);
+      return false;
     }
-    void ignoreGone(
-      this.send(
-        'Security.handleCertificateError',
-        { eventId, action: accept ? 'continue' : 'cancel' },
-        event.sessionId,
-      ),
-    ).catch(() => undefined);
   }
 
   private bridgeSourceCache: string | null = null;

@@ -119,6 +119,11 @@ export class ChromiumSession implements WebSession {
     this.verifier = verifier;
   }
 
+  /** The verifier as it is now, for the engine's own connections of this session. */
+  certificateVerifier(): CertificateVerifier | null {
+    return this.disposed ? null : this.verifier;
+  }
+
   setResponseHeaderFilter(filter: ResponseHeaderFilter | null): void {
     this.headerFilter = filter;
   }
