@@ -20,7 +20,7 @@ import { TerminalService } from './terminal';
 import { registerTerminalBridge } from './terminal-bridge';
 import { StudioWindows } from './windows/open';
 import { studioWindow, type StudioWindow } from './windows/studio-window';
-import { connectTestControl } from './windows/open-control';
+import { connectTestControl, pageAccessOf, testSpawnSeams } from './windows/open-control';
 import { appIconPath, configureAppPages, type AppPages } from './windows/pages';
 
 declare const __APP_VERSION__: string;
@@ -116,6 +116,7 @@ startUp({
         launchModes,
         workspaces,
         appVersion: ctx.version,
+        spawnSeams: testSpawnSeams({ env: process.env, isPackaged: platform.app.isPackaged, log }),
       });
       services.windows = windows;
       connectTestControl({
@@ -123,6 +124,7 @@ startUp({
         isPackaged: platform.app.isPackaged,
         windows: windows.registry,
         inspect: (window) => windows.inspect(window),
+        pages: pageAccessOf(platform),
         log,
       });
       return windows;

@@ -139,7 +139,8 @@ export class Sandbox {
     fs.chmodSync(this.controlSocket, 0o600);
   }
 
-  env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  /** The application's environment; a variable given as undefined is left out. */
+  env(extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
     const env: NodeJS.ProcessEnv = {};
     for (const [key, value] of Object.entries(process.env)) {
       if (key.startsWith('VANDREL_') || key.startsWith('XDG_') || key === 'DISPLAY') continue;
@@ -160,7 +161,7 @@ export class Sandbox {
   }
 
   /** Starts the application as a user would. */
-  launch(args: readonly string[], extra: Record<string, string> = {}): AppRun {
+  launch(args: readonly string[], extra: Record<string, string | undefined> = {}): AppRun {
     const child = spawn(LAUNCHER, [...args], {
       cwd: this.dir,
       env: this.env(extra),

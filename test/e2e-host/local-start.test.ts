@@ -2,7 +2,7 @@
 // workspace folder, the stand-in CLI as its backend; then more windows, closing one, and the app's end.
 import fs from 'node:fs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensurePagesBuilt, isAlive, Sandbox, until } from './app';
+import { ensureHostBuilt, ensurePagesBuilt, isAlive, Sandbox, until } from './app';
 
 interface WindowSummary {
   slot: number;
@@ -14,12 +14,18 @@ interface WindowSummary {
 
 let box: Sandbox;
 
-beforeAll(() => ensurePagesBuilt(), 120_000);
+beforeAll(() => {
+  // The control line's questions about the studio web app are part of the host: build it as it is now.
+  ensureHostBuilt();
+  ensurePagesBuilt();
+}, 180_000);
 beforeEach(async () => {
   box = new Sandbox();
   await box.start();
 });
-afterEach(async () => {
+afterEach(async (context) => {
+  // A failure is explained by what the application logged.
+  if (context.task.result?.state === 'fail') console.error(box?.logText());
   await box?.stop();
 });
 
@@ -30,6 +36,32 @@ const statusLines = (slot: number) =>
     .map((line) => line.slice(`debug [studio-desktop] window ${slot} status: `.length));
 
 const windowsNow = async () => (await box.ask({ op: 'windows' })) as WindowSummary[];
+
+/** The text of an element of the studio web app in a window (null while the page has no such element). */
+const studioText = async (slot: number, id: string) =>
+  (await box.ask({ op: 'studio-text', slot, element: id })) as string | null;
+
+/** Waits until an element of the studio web app shows a text that passes the check; gives that text. */
+async function studioTextWhen(slot: number, id: string, check: (text: string) => boolean): Promise<string> {
+  const deadline = Date.now() + 15_000;
+  let last: string | null = null;
+  let failure = '';
+  for (;;) {
+    // Right after a load the page may be between documents: the question then fails, and is asked again.
+    last = await studioText(slot, id).catch((error: unknown) => {
+      failure = ` (${(error as Error).message})`;
+      return null;
+    });
+    if (last !== null && check(last)) return last;
+    if (Date.now() > deadline) {
+      throw new Error(`#${id} in window ${slot} still shows ${JSON.stringify(last)}${failure}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A real click on an element of the studio web app in a window, as a user clicks it. */
+const clickStudio = (slot: number, id: string) => box.ask({ op: 'studio-click', slot, element: id });
 
 describe('a local workspace', () => {
   it('starts its backend and shows the studio web app under studio://app through the pinned session', async () => {
@@ -54,14 +86,23 @@ describe('a local workspace', () => {
         partition: null,
       },
     ]);
-    // The studio web app's own requests go through the slot session: a page that loaded its scripts and
-    // styles over studio://app got every one of them through the pinned CA.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The studio web app sees the desktop, and its own API call goes through the slot session to this
+    // window's backend: the answer names the CLI child the window started for this workspace.
+    const { pid } = await box.studioRunFor(ws);
+    expect(await studioTextWhen(1, 'desktop-present', (t) => t !== '—')).toBe('yes');
+    await clickStudio(1, 'api-health');
+    const health = await studioTextWhen(1, 'api-health-result', (t) => t !== '');
+    expect(health).toMatch(/^200 \{/);
+    const answer = JSON.parse(health.slice('200 '.length)) as {
+      pid: number;
+      workspace: string;
+      embedded: boolean;
+    };
+    expect(answer).toMatchObject({ pid, workspace: ws, embedded: true });
     const shot = box.screenshot('local-start');
     expect(fs.statSync(shot).size).toBeGreaterThan(10_000);
 
     // Closing the last window ends the application in the ordinary way, its backend with it.
-    const { pid } = await box.studioRunFor(ws);
     await box.ask({ op: 'close', slot: 1 });
     expect(await app.exited).toEqual({ code: 0, signal: null });
     await until(() => !isAlive(pid), 5000, 'the CLI to end');
@@ -91,6 +132,14 @@ describe('several windows', () => {
       expect((await later.exited).code).toBe(0);
       await box.waitForLog(new RegExp(`window ${slot} status: ok$`));
     }
+    // The studio web app keeps a counter in its origin's storage: window 2 counts to two, window 3 (its own
+    // slot, its own storage) stays at nought.
+    await studioTextWhen(2, 'counter-value', (t) => t === '0');
+    await clickStudio(2, 'counter-increment');
+    await studioTextWhen(2, 'counter-value', (t) => t === '1');
+    await clickStudio(2, 'counter-increment');
+    await studioTextWhen(2, 'counter-value', (t) => t === '2');
+    expect(await studioTextWhen(3, 'counter-value', (t) => t !== '')).toBe('0');
     const runs = await Promise.all([ws1!, ws2!, ws3!].map((ws) => box.studioRunFor(ws)));
     expect(new Set(runs.map((r) => r.pid)).size).toBe(3);
     expect((await windowsNow()).map((w) => [w.slot, w.title, w.partition])).toEqual([
@@ -115,6 +164,8 @@ describe('several windows', () => {
       [3, 'ws-three', 'persist:studio-3'],
       [2, 'ws-four', 'persist:studio-2'],
     ]);
+    // The new window in slot 2 finds the earlier slot-2 window's stored counter.
+    expect(await studioTextWhen(2, 'counter-value', (t) => t !== '0')).toBe('2');
   });
 
   it('ends on SIGTERM with status 143, stopping both backends and leaving no process behind', async () => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowInspection } from './open';
-import { answerControl, connectTestControl } from './open-control';
+import { answerControl, connectTestControl, testSpawnSeams, type PageAccess } from './open-control';
 import type { StudioWindow } from './studio-window';
 
 let dir: string;
@@ -107,5 +107,85 @@ describe('the test control line', () => {
     expect(() => answerControl({ all: () => [window] }, { op: 'log-window', slot: 1 })).toThrow(
       /cannot be inspected/,
     );
+  });
+});
+
+describe('the control line and the studio web app', () => {
+  const studioView = {
+    isDestroyed: () => false,
+    getBounds: () => ({ x: 0, y: 30, width: 800, height: 600 }),
+  };
+  const window = { slot: 1, studioView, baseWindow: {} } as unknown as StudioWindow;
+  const evaluated: string[] = [];
+  const clicks: Array<[number, number]> = [];
+  const pages: PageAccess = {
+    evaluateInView: (_view, expression) => {
+      evaluated.push(expression);
+      return Promise.resolve(expression.includes('getBoundingClientRect') ? { x: 10, y: 20 } : 'seven');
+    },
+    clickAt: (_window, x, y) => {
+      clicks.push([x, y]);
+      return Promise.resolve();
+    },
+  };
+  const ask = (request: Record<string, unknown>, access: PageAccess | null = pages) =>
+    answerControl({ all: () => [window] }, request, () => null, access);
+
+  it('reads an element by its id and clicks it at its middle, inside the view', async () => {
+    await expect(ask({ op: 'studio-text', slot: 1, element: 'counter-value' })).resolves.toBe('seven');
+    await expect(ask({ op: 'studio-click', slot: 1, element: 'counter-increment' })).resolves.toBeNull();
+    expect(clicks).toEqual([[10, 50]]);
+    expect(evaluated[0]).toContain('document.getElementById("counter-value")');
+  });
+
+  it.each([
+    ['a selector', { op: 'studio-text', slot: 1, element: '#x' }, /not an element id/],
+    ['script text', { op: 'studio-text', slot: 1, element: '"); alert(1); ("' }, /not an element id/],
+    ['no element', { op: 'studio-click', slot: 1 }, /not an element id/],
+    ['no window', { op: 'studio-text', slot: 4, element: 'x' }, /no window in slot 4/],
+  ])('refuses %s', (_name, request, error) => {
+    evaluated.length = 0;
+    expect(() => ask(request)).toThrow(error);
+    expect(evaluated).toEqual([]);
+  });
+
+  it('says so on a runtime that cannot reach its pages', () => {
+    expect(() => ask({ op: 'studio-text', slot: 1, element: 'x' }, null)).toThrow(/cannot reach its pages/);
+  });
+});
+
+describe('the ready timer a test may shorten', () => {
+  const seams = (env: Record<string, string | undefined>, isPackaged = false) => {
+    warnings.length = 0;
+    return testSpawnSeams({ env, isPackaged, log });
+  };
+
+  it('is taken only with a control line this build connects to', () => {
+    expect(seams({ VANDREL_TEST_CONTROL: socketPath, VANDREL_TEST_READY_TIMEOUT_MS: '1500' })).toEqual({
+      readyTimeoutMs: 1500,
+    });
+    expect(seams({})).toEqual({});
+    expect(warnings).toEqual([]);
+  });
+
+  // The socket's directory is made before the tests run, after the table is read: its paths come late.
+  it.each([
+    ['an installed build', () => ({ VANDREL_TEST_CONTROL: socketPath }), true, /installed build/],
+    ['no control line', () => ({}), false, /VANDREL_TEST_CONTROL is not set/],
+    [
+      'a control path that is no socket',
+      () => ({ VANDREL_TEST_CONTROL: path.join(dir, 'plain') }),
+      false,
+      /not a socket/,
+    ],
+  ])('is ignored in %s', (_name, env, isPackaged, reason) => {
+    expect(seams({ ...env(), VANDREL_TEST_READY_TIMEOUT_MS: '1500' }, isPackaged)).toEqual({});
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(reason);
+  });
+
+  it.each(['0', '99', '30001', '1e3', '-5', 'soon', '1500 '])('ignores the value %j', (value) => {
+    expect(seams({ VANDREL_TEST_CONTROL: socketPath, VANDREL_TEST_READY_TIMEOUT_MS: value })).toEqual({});
+    expect(warnings[0]).toMatch(/not a whole number of ms from 100 to 30000/);
   });
 });

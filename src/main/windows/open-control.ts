@@ -1,15 +1,23 @@
 // A control line for end-to-end tests of the real application: when a build run from its source tree is
 // started with VANDREL_TEST_CONTROL naming a Unix socket of this user, the host connects to it and answers
-// one JSON request per line: which studio windows are open, what their terminal panels and log windows
-// show, and closing one as a user would. It is never listened to in a packaged build, and it can only do
-// what a user at the window can do.
+// one JSON request per line: which studio windows are open, what their shell pages, terminal panels and
+// log windows show, the text of an element of the studio web app, and closing a window or clicking an
+// element of the studio web app as a user would. It is never listened to in a packaged build, and it can
+// only do what a user at the window can do: it reads what the window shows and clicks where a user clicks.
 import net from 'node:net';
 import type { Logger } from '../boot/log';
 import { ownSocketProblem } from '../platform/own-socket';
+import type { NativeWindow, WebView } from '../platform/types';
 import type { WindowInspection } from './open';
 import type { StudioWindow } from './studio-window';
 
 export const TEST_CONTROL_ENV = 'VANDREL_TEST_CONTROL';
+/**
+ * A shorter ready timer for the local start, so that a test can watch a silent CLI time out without
+ * waiting the full half minute. Honoured only together with a control line this build would connect.
+ */
+export const TEST_READY_TIMEOUT_ENV = 'VANDREL_TEST_READY_TIMEOUT_MS';
+const TEST_READY_TIMEOUT_RANGE_MS = Object.freeze({ min: 100, max: 30_000 } as const);
 const MAX_LINE_CHARS = 64 * 1024;
 
 export interface ControlledWindows {
@@ -18,6 +26,52 @@ export interface ControlledWindows {
 
 /** What a window's panel and log window show, or null for a window without them. */
 export type InspectionOf = (window: StudioWindow) => WindowInspection | null;
+
+/**
+ * What a runtime offers tests for the pages it shows: running an expression in a view's page and a real
+ * click at a point of a window (the Chromium runtime has both). The control line only ever evaluates its
+ * own fixed expressions with it, never one a request sends.
+ */
+export interface PageAccess {
+  evaluateInView(view: WebView, expression: string): Promise<unknown>;
+  clickAt(window: NativeWindow, x: number, y: number): Promise<void>;
+}
+
+/** The runtime's test access to its pages, or null for a runtime without it. */
+export function pageAccessOf(platform: object): PageAccess | null {
+  const candidate = platform as Partial<PageAccess>;
+  return typeof candidate.evaluateInView === 'function' && typeof candidate.clickAt === 'function'
+    ? (candidate as PageAccess)
+    : null;
+}
+
+// Element ids of the studio web app: letters, digits, '-' and '_', so that they read as plain JSON text.
+const ELEMENT_ID_RE = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
+
+function elementId(value: unknown): string {
+  if (typeof value !== 'string' || !ELEMENT_ID_RE.test(value)) throw new Error('not an element id');
+  return value;
+}
+
+const textOf = (id: string): string =>
+  `(() => { const e = document.getElementById(${JSON.stringify(id)}); return e ? e.textContent : null; })()`;
+
+// Scrolled into view first, as a user scrolls to what they click.
+const centreOf = (id: string): string =>
+  `(() => { const e = document.getElementById(${JSON.stringify(id)}); if (!e) return null;
+    e.scrollIntoView({ block: 'center', inline: 'center' }); const r = e.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`;
+
+async function clickElement(access: PageAccess, window: StudioWindow, id: string): Promise<null> {
+  const at = (await access.evaluateInView(window.studioView, centreOf(id))) as {
+    x: number;
+    y: number;
+  } | null;
+  if (at === null) throw new Error(`no element #${id} in the studio view`);
+  const view = window.studioView.getBounds();
+  await access.clickAt(window.baseWindow, view.x + at.x, view.y + at.y);
+  return null;
+}
 
 export interface WindowSummary {
   readonly slot: number;
@@ -38,14 +92,19 @@ export function summarize(window: StudioWindow): WindowSummary {
   };
 }
 
-/** Answers one request; unknown operations and bad arguments are errors, never actions. */
+/**
+ * Answers one request (the page operations answer later, with a promise); unknown operations and bad
+ * arguments are errors, never actions.
+ */
 export function answerControl(
   windows: ControlledWindows,
   request: unknown,
   inspect: InspectionOf = () => null,
+  pages: PageAccess | null = null,
 ): unknown {
   if (request === null || typeof request !== 'object') throw new Error('not a request');
-  const { op, slot } = request as { op?: unknown; slot?: unknown };
+  // `id` is the line's own request number; what a page operation acts on is named `element`.
+  const { op, slot, element } = request as { op?: unknown; slot?: unknown; element?: unknown };
   const windowIn = (): StudioWindow => {
     const window = windows.all().find((w) => w.slot === slot);
     if (!window) throw new Error(`no window in slot ${String(slot)}`);
@@ -55,6 +114,12 @@ export function answerControl(
     const found = inspect(windowIn());
     if (!found) throw new Error(`the window in slot ${String(slot)} cannot be inspected`);
     return found;
+  };
+  const studioPageIn = (): { access: PageAccess; window: StudioWindow } => {
+    const window = windowIn();
+    if (!pages) throw new Error('this runtime cannot reach its pages');
+    if (window.studioView.isDestroyed()) throw new Error(`the window in slot ${String(slot)} has closed`);
+    return { access: pages, window };
   };
   switch (op) {
     case 'windows':
@@ -67,6 +132,21 @@ export function answerControl(
       return inspectionIn().terminal();
     case 'log-window':
       return inspectionIn().logWindow();
+    case 'page': {
+      const shell = inspectionIn().shell;
+      if (!shell) throw new Error(`the window in slot ${String(slot)} cannot be inspected`);
+      return shell();
+    }
+    case 'studio-text': {
+      const target = elementId(element);
+      const { access, window } = studioPageIn();
+      return access.evaluateInView(window.studioView, textOf(target));
+    }
+    case 'studio-click': {
+      const target = elementId(element);
+      const { access, window } = studioPageIn();
+      return clickElement(access, window, target);
+    }
     default:
       throw new Error(`unknown operation ${JSON.stringify(op)}`);
   }
@@ -77,7 +157,44 @@ export interface ControlOptions {
   readonly isPackaged: boolean;
   readonly windows: ControlledWindows;
   readonly inspect?: InspectionOf;
+  /** The runtime's test access to its pages (the studio web app's text and clicks), if it has one. */
+  readonly pages?: PageAccess | null;
   readonly log: Pick<Logger, 'info' | 'warn'>;
+}
+
+/** The problem with the control socket the environment names, or null when this build would connect to it. */
+function controlRefusal(options: Pick<ControlOptions, 'env' | 'isPackaged'>): string | null {
+  const socketPath = options.env[TEST_CONTROL_ENV];
+  if (socketPath === undefined || socketPath === '') return `${TEST_CONTROL_ENV} is not set`;
+  if (options.isPackaged) return 'an installed build';
+  return ownSocketProblem(socketPath);
+}
+
+/**
+ * The local start's test seams the environment asks for: only a ready timer, and only in a build from
+ * source whose control line is named and allowed. Anywhere else (an installed build, a run without the
+ * control line) the variable is ignored with a warning, and every window keeps its 30 s timer.
+ */
+export function testSpawnSeams(options: Pick<ControlOptions, 'env' | 'isPackaged' | 'log'>): {
+  readonly readyTimeoutMs?: number;
+} {
+  const raw = options.env[TEST_READY_TIMEOUT_ENV];
+  if (raw === undefined || raw === '') return {};
+  const refused = controlRefusal(options);
+  if (refused !== null) {
+    options.log.warn(`Ignoring ${TEST_READY_TIMEOUT_ENV}: ${refused}`);
+    return {};
+  }
+  const { min, max } = TEST_READY_TIMEOUT_RANGE_MS;
+  const ms = /^\d{1,6}$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(ms >= min && ms <= max)) {
+    options.log.warn(
+      `Ignoring ${TEST_READY_TIMEOUT_ENV}=${raw}: not a whole number of ms from ${min} to ${max}`,
+    );
+    return {};
+  }
+  options.log.info(`test control: the local start's ready timer is ${ms} ms`);
+  return { readyTimeoutMs: ms };
 }
 
 /** Connects to the test's control socket when one is named and allowed; gives a stop, or null. */
@@ -116,12 +233,17 @@ export function connectTestControl(options: ControlOptions): (() => void) | null
       const line = buffer.slice(0, newline);
       buffer = buffer.slice(newline + 1);
       let id: unknown = null;
+      const fail = (error: unknown) =>
+        reply({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
       try {
         const request = JSON.parse(line) as { id?: unknown };
         id = request?.id ?? null;
-        reply({ id, ok: true, result: answerControl(options.windows, request, options.inspect) });
+        const answer = answerControl(options.windows, request, options.inspect, options.pages ?? null);
+        if (answer instanceof Promise) {
+          answer.then((result: unknown) => reply({ id, ok: true, result }), fail);
+        } else reply({ id, ok: true, result: answer });
       } catch (error) {
-        reply({ id, ok: false, error: (error as Error).message });
+        fail(error);
       }
     }
   });

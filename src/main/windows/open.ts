@@ -27,6 +27,7 @@ import { createMainWindow, type MainWindow } from './main-window';
 import type { LaunchModes } from '../launch/launch-modes';
 import type { WorkspaceService } from '../launch/workspace';
 import type { AppPages } from './pages';
+import type { ShellPageState } from '../../bridges/shell/types';
 import { WindowRegistry } from './registry';
 import { StudioWindow, launchModeFor, type WindowCaptures, type WindowRemote } from './studio-window';
 
@@ -85,19 +86,38 @@ export interface StudioWindowsDeps {
   readonly terminalSeams?: Pick<TerminalServiceDeps, 'homedir' | 'killGraceMs' | 'isDirectory'>;
 }
 
-/** What a window's terminal panel and log window show, for the test control line (read only). */
+/** What a window's shell page, terminal panel and log window show, for the test control line (read only). */
 export interface WindowInspection {
   /** The panel's state, and how far the active tab's output has reached its page. */
   terminal(): TerminalState & { readonly open: boolean; readonly output: OutputStats | null };
   logWindow(): { readonly open: boolean; readonly title: string; readonly entries: number };
+  /** The shell page state rendered last, and how many error pages the window has rendered so far. */
+  shell?(): { readonly page: ShellPageState | null; readonly errorPages: number };
+}
+
+/**
+ * Counts the error pages a window's shell renders into a live view (what the user sees come up), for the
+ * control line: a start that fails must put up exactly one.
+ */
+function countErrorPages(shell: ShellService): () => number {
+  let count = 0;
+  const render = shell.renderErrorPage.bind(shell);
+  shell.renderErrorPage = (view, options) => {
+    if (view && !view.isDestroyed()) count += 1;
+    render(view, options);
+  };
+  return () => count;
 }
 
 function inspection(
   terminal: TerminalService,
   logWindows: LogWindowService,
   statusbar: Pick<StatusbarService, 'getLogBuffer'>,
+  shell: Pick<ShellService, 'currentPage'>,
+  errorPages: () => number,
 ): WindowInspection {
   return Object.freeze({
+    shell: () => ({ page: shell.currentPage, errorPages: errorPages() }),
     terminal: () => {
       const state = terminal.getState();
       const output = state.activeId === null ? null : terminal.outputStats(state.activeId);
@@ -242,6 +262,7 @@ export class StudioWindows {
         env: deps.env,
       });
       made.push(() => shell.dispose());
+      const errorPages = countErrorPages(shell);
       const brokerUrl = 'brokerUrl' in boot ? boot.brokerUrl : null;
       const spawn = new SpawnService<WebView>({
         statusbar: { publishStatus, logCliLine: (stream, line) => statusbar.logCliLine(stream, line) },
@@ -340,7 +361,10 @@ export class StudioWindows {
       });
       self = window;
       registry.add(window);
-      this.#inspections.set(window, inspection(terminalService, logWindowService, statusbar));
+      this.#inspections.set(
+        window,
+        inspection(terminalService, logWindowService, statusbar, shell, errorPages),
+      );
     } catch (error) {
       for (const undo of made.reverse()) {
         try {
