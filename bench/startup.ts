@@ -1,8 +1,9 @@
 // What the application adds to a local start. The app is launched as a user launches it
 // (`bin/vandrel-studio <folder>`, the stand-in CLI as its backend) on the system's Chromium, and timed from
-// the launch to the studio web app's first paint in its window (the page's load, as the host reports it by
-// turning the status ok). Against that stands the CLI's own time from its launch to its ready line in the
-// same start (the host's log stamps both), and, for reference, the stand-in started alone.
+// the launch to the studio web app's first paint in its window (the page's own first-contentful-paint
+// entry, read through the test control line). Against that stands the CLI's own time from its launch to
+// its ready line in the same start (the host's log stamps both), and, for reference, the stand-in started
+// alone. The phases, from the host's log, show where the rest goes.
 //
 // Goal: median(app time - CLI time) <= 600 ms.
 import { spawn } from 'node:child_process';
@@ -48,14 +49,26 @@ const PHASES = Object.freeze([
   ['CLI spawned', /\] Spawning \S+ studio /],
   ['CLI ready', /\[vandrel\] \{"version":1,"event":"ready"/],
   ['backend probed', / Loading SPA from URL /],
-  ['app painted', /window 1 status: ok$/],
+  ['app loaded', /window 1 status: ok$/],
 ] as const);
+
+/** The studio web app's first paint, in ms since the epoch, once the page has one. */
+async function firstPaint(box: Sandbox): Promise<number> {
+  const deadline = Date.now() + TIMEOUT_MS;
+  for (;;) {
+    const at = await box.ask({ op: 'studio-paint', slot: 1 });
+    if (typeof at === 'number') return at;
+    if (Date.now() > deadline) throw new Error('the studio web app never painted');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 async function appRound(box: Sandbox, workspace: string): Promise<Round> {
   const launched = Date.now();
   const run = box.launch([workspace]);
   const stamps: number[] = [];
   for (const [, pattern] of PHASES) stamps.push(stampOf(await logLine(box, pattern, launched)));
+  const painted = await firstPaint(box);
   run.child.kill('SIGTERM');
   await run.exited;
   const phases: Record<string, number> = {};
@@ -63,7 +76,8 @@ async function appRound(box: Sandbox, workspace: string): Promise<Round> {
     ([name], i) => (phases[name] = (stamps[i] ?? 0) - (i === 0 ? launched : (stamps[i - 1] ?? 0))),
   );
   const at = (name: string) => stamps[PHASES.findIndex(([n]) => n === name)] ?? 0;
-  return { appMs: at('app painted') - launched, cliMs: at('CLI ready') - at('CLI spawned'), phases };
+  phases['first paint'] = Math.round(painted) - at('backend probed');
+  return { appMs: Math.round(painted) - launched, cliMs: at('CLI ready') - at('CLI spawned'), phases };
 }
 
 /** The stand-in alone: its launch to its ready line. */
@@ -107,7 +121,9 @@ async function main(): Promise<void> {
       );
     }
     console.log(`stand-in alone, launch to ready line: median ${median(alone).toFixed(0)} ms`);
-    const phases = PHASES.map(([name]) => `${name} +${median(rounds.map((r) => r.phases[name] ?? 0))}`);
+    const phases = [...PHASES.map(([name]) => name), 'first paint'].map(
+      (name) => `${name} +${median(rounds.map((r) => r.phases[name] ?? 0))}`,
+    );
     console.log(`median phases (ms): ${phases.join(', ')}`);
     const added = median(rounds.map((r) => r.appMs - r.cliMs));
     const met = added <= GOAL_MS;

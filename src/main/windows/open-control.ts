@@ -56,6 +56,10 @@ function elementId(value: unknown): string {
 const textOf = (id: string): string =>
   `(() => { const e = document.getElementById(${JSON.stringify(id)}); return e ? e.textContent : null; })()`;
 
+// When the studio web app's document first painted content, in milliseconds since the epoch; null before.
+const FIRST_PAINT = `(() => { const e = performance.getEntriesByName('first-contentful-paint')[0];
+  return e ? performance.timeOrigin + e.startTime : null; })()`;
+
 // Scrolled into view first, as a user scrolls to what they click.
 const centreOf = (id: string): string =>
   `(() => { const e = document.getElementById(${JSON.stringify(id)}); if (!e) return null;
@@ -141,6 +145,10 @@ export function answerControl(
       const target = elementId(element);
       const { access, window } = studioPageIn();
       return access.evaluateInView(window.studioView, textOf(target));
+    }
+    case 'studio-paint': {
+      const { access, window } = studioPageIn();
+      return access.evaluateInView(window.studioView, FIRST_PAINT);
     }
     case 'studio-click': {
       const target = elementId(element);
