@@ -48,6 +48,17 @@ const define = { __APP_VERSION__: JSON.stringify(pkg.version) };
 
 const jobs = [];
 
+// The settings store library loads its JSON-schema validator at import time; the host never
+// gives it a schema, so the bundle takes a stand-in that fails loudly if one ever is given.
+const withoutSchemaValidator = {
+  name: 'without-json-schema-validator',
+  setup(build) {
+    build.onResolve({ filter: /^(ajv|ajv-formats)(\/.*)?$/ }, () => ({
+      path: at('scripts/stubs/json-schema-validator.cjs'),
+    }));
+  },
+};
+
 if (wants('host') && existsSync(at('src/main/main.ts'))) {
   jobs.push(
     bundle({
@@ -55,6 +66,7 @@ if (wants('host') && existsSync(at('src/main/main.ts'))) {
       entryPoints: [at('src/main/main.ts')],
       outfile: at('dist/main/main.cjs'),
       external: ['electron', 'node-pty'],
+      plugins: [withoutSchemaValidator],
       define,
     }),
   );

@@ -120,7 +120,11 @@ export class Sandbox {
     this.control = net.createServer((socket) => {
       // Later launches connect too before they hand over and leave: the first application is the one.
       this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
+      socket.on('close', () => {
+        this.sockets.delete(socket);
+        // The application ended: the next one launched in this sandbox is the one to talk to.
+        if (this.connection === socket) this.connection = null;
+      });
       if (this.connection) return;
       this.connection = socket;
       let buffer = '';
