@@ -98,6 +98,8 @@ class ElectronApp implements PlatformApp {
   appendEngineSwitch(name: string, value?: string): void {
     if (value === undefined) app.commandLine.appendSwitch(name);
     else app.commandLine.appendSwitch(name, value);
+    // Helper processes (zygote, GPU) take the log's path from the environment they inherit.
+    if (name === 'log-file' && value !== undefined) process.env.CHROME_LOG_FILE = value;
   }
 
   registerSchemes(
