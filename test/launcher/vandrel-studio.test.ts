@@ -127,6 +127,49 @@ describe('bin/vandrel-studio', () => {
     expect(result.stderr).toMatch(message);
   });
 
+  describe('Electron without a desktop', () => {
+    // An "Electron" that only reports the arguments it was given, one per line.
+    let checkout: Checkout;
+    let noXvfb: string;
+    beforeAll(() => {
+      checkout = makeCheckout({ electron: 'dist' });
+      fs.writeFileSync(
+        path.join(checkout.root, 'node_modules/electron/dist/electron'),
+        `#!/usr/bin/env bash\nprintf '%s\\n' "$@"\n`,
+        { mode: 0o755 },
+      );
+      // The system's commands, all but Xvfb.
+      noXvfb = fs.mkdtempSync(path.join(scratch, 'no-xvfb-'));
+      for (const dir of ['/usr/bin', '/bin']) {
+        for (const name of fs.readdirSync(dir)) {
+          const link = path.join(noXvfb, name);
+          if (name !== 'Xvfb' && !fs.existsSync(link)) fs.symlinkSync(path.join(dir, name), link);
+        }
+      }
+    });
+
+    it.each([
+      ['no display and no Xvfb: headless', { DISPLAY: '', WAYLAND_DISPLAY: '' }, false, true],
+      ['no display but Xvfb: the adapter starts one', { DISPLAY: '', WAYLAND_DISPLAY: '' }, true, false],
+      ['a display', { DISPLAY: ':9' }, false, false],
+      ['a Wayland session', { DISPLAY: '', WAYLAND_DISPLAY: 'wayland-0' }, false, false],
+    ])('%s', (_label, env, withXvfb, headless) => {
+      const result = run(checkout.bin, ['ws'], {
+        ...env,
+        PATH: withXvfb ? (process.env.PATH ?? '') : noXvfb,
+      });
+      expect(result.status).toBe(0);
+      const args = result.stdout.trim().split('\n');
+      expect(args.slice(-2)).toEqual([path.join(fs.realpathSync(checkout.root), 'dist/main/main.cjs'), 'ws']);
+      expect(args.includes('--ozone-platform=headless')).toBe(headless);
+    });
+
+    it('keeps a windowing platform the caller chose', () => {
+      const result = run(checkout.bin, ['--ozone-platform=x11', 'ws'], { DISPLAY: '', PATH: noXvfb });
+      expect(result.stdout.trim().split('\n')).not.toContain('--ozone-platform=headless');
+    });
+  });
+
   it("passes the host's exit status through", () => {
     expect(run(plain.bin, [], { STUB_EXIT: '7' }).status).toBe(7);
   });
