@@ -78,6 +78,7 @@ export class ShellService {
   /** Set while an error page (or the picker) is up, so load failures and late errors leave it alone. */
   showingError = false;
   #currentPage: ShellPageState | null = null;
+  #errorPagesRendered = 0;
   /** The shell page load under way, and the view it goes into. */
   #loading: { readonly viewId: number; readonly done: Promise<void> } | null = null;
   #disposed = false;
@@ -92,6 +93,11 @@ export class ShellService {
   }
 
   /** The state last rendered, or null before the first render. */
+  /** How many error pages this window has put up (a failed start must put up exactly one). */
+  get errorPagesRendered(): number {
+    return this.#errorPagesRendered;
+  }
+
   get currentPage(): ShellPageState | null {
     return this.#currentPage;
   }
@@ -124,6 +130,7 @@ export class ShellService {
 
   renderErrorPage(view: WebView | null, options: ErrorRenderOptions): void {
     if (!view) return;
+    if (!view.isDestroyed()) this.#errorPagesRendered += 1;
     this.showingError = true;
     this.#currentPage = errorShellState(this.#deps.launchMode, options);
     this.#pushOrLoad(view);

@@ -95,29 +95,14 @@ export interface WindowInspection {
   shell?(): { readonly page: ShellPageState | null; readonly errorPages: number };
 }
 
-/**
- * Counts the error pages a window's shell renders into a live view (what the user sees come up), for the
- * control line: a start that fails must put up exactly one.
- */
-function countErrorPages(shell: ShellService): () => number {
-  let count = 0;
-  const render = shell.renderErrorPage.bind(shell);
-  shell.renderErrorPage = (view, options) => {
-    if (view && !view.isDestroyed()) count += 1;
-    render(view, options);
-  };
-  return () => count;
-}
-
 function inspection(
   terminal: TerminalService,
   logWindows: LogWindowService,
   statusbar: Pick<StatusbarService, 'getLogBuffer'>,
-  shell: Pick<ShellService, 'currentPage'>,
-  errorPages: () => number,
+  shell: Pick<ShellService, 'currentPage' | 'errorPagesRendered'>,
 ): WindowInspection {
   return Object.freeze({
-    shell: () => ({ page: shell.currentPage, errorPages: errorPages() }),
+    shell: () => ({ page: shell.currentPage, errorPages: shell.errorPagesRendered }),
     terminal: () => {
       const state = terminal.getState();
       const output = state.activeId === null ? null : terminal.outputStats(state.activeId);
@@ -262,7 +247,6 @@ export class StudioWindows {
         env: deps.env,
       });
       made.push(() => shell.dispose());
-      const errorPages = countErrorPages(shell);
       const brokerUrl = 'brokerUrl' in boot ? boot.brokerUrl : null;
       const spawn = new SpawnService<WebView>({
         statusbar: { publishStatus, logCliLine: (stream, line) => statusbar.logCliLine(stream, line) },
@@ -361,10 +345,7 @@ export class StudioWindows {
       });
       self = window;
       registry.add(window);
-      this.#inspections.set(
-        window,
-        inspection(terminalService, logWindowService, statusbar, shell, errorPages),
-      );
+      this.#inspections.set(window, inspection(terminalService, logWindowService, statusbar, shell));
     } catch (error) {
       for (const undo of made.reverse()) {
         try {
