@@ -315,6 +315,21 @@ describe('navigation guards', () => {
     await eventually(() => asked.length === 2, 5000, 'the new-window report');
     expect(asked[1]).toEqual({ kind: 'new-window', url: 'https://example.com/popup' });
 
+    // Links and forms aimed at a new window are new windows too.
+    await platform.evaluateInView(
+      studio,
+      `(() => { const a = document.createElement('a'); a.href = 'https://example.com/linked'; a.target = '_blank';
+        document.body.append(a); a.click();
+        const f = document.createElement('form'); f.action = 'https://example.com/posted'; f.method = 'post';
+        f.target = '_blank'; document.body.append(f); f.submit(); return 0; })()`,
+    );
+    await eventually(() => asked.length === 4, 5000, 'the new-window reports of a link and a form');
+    expect(asked.slice(2).sort((a, b) => a.url.localeCompare(b.url))).toEqual([
+      { kind: 'new-window', url: 'https://example.com/linked' },
+      { kind: 'new-window', url: 'https://example.com/posted' },
+    ]);
+    asked.splice(2);
+
     await platform.evaluateInView(studio, `location.href = ${JSON.stringify(`${base}/redirect`)}; 0`);
     await eventually(() => asked.length === 4, 5000, 'the redirect guard');
     expect(asked.slice(2)).toEqual([
