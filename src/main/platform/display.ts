@@ -16,6 +16,12 @@ export const DEFAULT_XVFB_SCREEN = Object.freeze({ width: 1920, height: 1080, de
 
 export type DisplayKind = 'desktop' | 'xvfb' | 'headless';
 
+export interface XvfbScreen {
+  readonly width: number;
+  readonly height: number;
+  readonly depth: number;
+}
+
 export interface DisplayLog {
   info(message: string): void;
   warn(message: string): void;
@@ -27,7 +33,7 @@ export interface DisplayOptions {
   readonly platform?: NodeJS.Platform;
   /** The Xvfb to run; default: `Xvfb` on PATH. null: never start one. */
   readonly xvfbPath?: string | null;
-  readonly screen?: { readonly width: number; readonly height: number; readonly depth: number };
+  readonly screen?: XvfbScreen;
   readonly startTimeoutMs?: number;
 }
 
@@ -109,7 +115,56 @@ export async function ensureDisplay(options: DisplayOptions): Promise<DisplayHan
   return { kind: 'headless', display: null, env: {}, dispose: nothingToStop };
 }
 
-function stopChild(child: ChildProcess, graceMs: number): Promise<void> {
+/** Xvfb's arguments: its display number on fd 3 once it accepts clients, only this cookie, no TCP. */
+export function xvfbArgs(authFile: string, screen: XvfbScreen): string[] {
+  return [
+    '-displayfd',
+    '3',
+    '-auth',
+    authFile,
+    '-nolisten',
+    'tcp',
+    '-screen',
+    '0',
+    `${screen.width}x${screen.height}x${screen.depth}`,
+  ];
+}
+
+export interface RunningXvfb {
+  readonly child: ChildProcess;
+  readonly display: string;
+  readonly authFile: string;
+  readonly log: DisplayLog;
+  /** The process 'exit' hook that kills the server and removes its folder (removed on dispose). */
+  readonly atExit: () => void;
+  readonly removeDir: () => unknown;
+}
+
+/** The handle of a private Xvfb that has told its display: warns if it ends on its own, stops on dispose. */
+export function xvfbHandle(running: RunningXvfb): DisplayHandle {
+  const { child, display, authFile, log, atExit, removeDir } = running;
+  let stopping = false;
+  child.once('exit', (code, signal) => {
+    if (!stopping) log.warn(`display: Xvfb on ${display} ended (${signal ?? `status ${code}`})`);
+  });
+  let disposed: Promise<void> | null = null;
+  return {
+    kind: 'xvfb',
+    display,
+    env: Object.freeze({ DISPLAY: display, XAUTHORITY: authFile }),
+    dispose() {
+      disposed ??= (async () => {
+        stopping = true;
+        await stopChild(child, XVFB_STOP_GRACE_MS);
+        process.off('exit', atExit);
+        await removeDir();
+      })();
+      return disposed;
+    },
+  };
+}
+
+export function stopChild(child: ChildProcess, graceMs: number): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
@@ -135,21 +190,7 @@ async function startXvfb(xvfb: string, options: DisplayOptions): Promise<Display
     await removeDir();
     throw err;
   }
-  const child = spawn(
-    xvfb,
-    [
-      '-displayfd',
-      '3',
-      '-auth',
-      authFile,
-      '-nolisten',
-      'tcp',
-      '-screen',
-      '0',
-      `${screen.width}x${screen.height}x${screen.depth}`,
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawn(xvfb, xvfbArgs(authFile, screen), { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   // Should the host end without disposing (a signal, an uncaught error), neither the server nor
   // its private folder may outlive it.
   const killOnExit = () => {
@@ -192,24 +233,12 @@ async function startXvfb(xvfb: string, options: DisplayOptions): Promise<Display
     throw err;
   });
 
-  const display = `:${displayNumber}`;
-  let stopping = false;
-  child.once('exit', (code, signal) => {
-    if (!stopping) options.log.warn(`display: Xvfb on ${display} ended (${signal ?? `status ${code}`})`);
+  return xvfbHandle({
+    child,
+    display: `:${displayNumber}`,
+    authFile,
+    log: options.log,
+    atExit: killOnExit,
+    removeDir,
   });
-  let disposed: Promise<void> | null = null;
-  return {
-    kind: 'xvfb',
-    display,
-    env: Object.freeze({ DISPLAY: display, XAUTHORITY: authFile }),
-    dispose() {
-      disposed ??= (async () => {
-        stopping = true;
-        await stopChild(child, XVFB_STOP_GRACE_MS);
-        process.off('exit', killOnExit);
-        await removeDir();
-      })();
-      return disposed;
-    },
-  };
 }

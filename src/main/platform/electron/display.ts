@@ -22,8 +22,9 @@ import path from 'node:path';
 import {
   DEFAULT_XVFB_SCREEN,
   XVFB_START_TIMEOUT_MS,
-  XVFB_STOP_GRACE_MS,
   xauthorityEntry,
+  xvfbArgs,
+  xvfbHandle,
   type DisplayHandle,
   type DisplayLog,
 } from '../display';
@@ -165,18 +166,6 @@ function lastLine(file: string): string {
   }
 }
 
-function stopChild(child: ChildProcess, graceMs: number): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 /** Starts a private Xvfb and waits (blocking) until it says its display number. */
 export function startXvfbSync(
   xvfb: string,
@@ -199,21 +188,7 @@ export function startXvfbSync(
     const readyFd = openSync(readyFile, 'w', 0o600);
     const errorFd = openSync(errorFile, 'w', 0o600);
     try {
-      child = spawn(
-        xvfb,
-        [
-          '-displayfd',
-          '3',
-          '-auth',
-          authFile,
-          '-nolisten',
-          'tcp',
-          '-screen',
-          '0',
-          `${screen.width}x${screen.height}x${screen.depth}`,
-        ],
-        { stdio: ['ignore', 'ignore', errorFd, readyFd] },
-      );
+      child = spawn(xvfb, xvfbArgs(authFile, screen), { stdio: ['ignore', 'ignore', errorFd, readyFd] });
     } finally {
       closeSync(readyFd);
       closeSync(errorFd);
@@ -246,30 +221,18 @@ export function startXvfbSync(
     sleepSync(XVFB_POLL_MS);
   }
 
-  const display = `:${displayNumber}`;
   // Should the host end without disposing (an uncaught error), the server must not outlive it.
   const onExit = () => {
     child.kill('SIGKILL');
     removeDir();
   };
   process.once('exit', onExit);
-  let stopping = false;
-  child.once('exit', (code, signal) => {
-    if (!stopping) options.log.warn(`display: Xvfb on ${display} ended (${signal ?? `status ${code}`})`);
+  return xvfbHandle({
+    child,
+    display: `:${displayNumber}`,
+    authFile,
+    log: options.log,
+    atExit: onExit,
+    removeDir,
   });
-  let disposed: Promise<void> | null = null;
-  return {
-    kind: 'xvfb',
-    display,
-    env: Object.freeze({ DISPLAY: display, XAUTHORITY: authFile }),
-    dispose() {
-      disposed ??= (async () => {
-        stopping = true;
-        await stopChild(child, XVFB_STOP_GRACE_MS);
-        process.off('exit', onExit);
-        removeDir();
-      })();
-      return disposed;
-    },
-  };
 }
