@@ -2,6 +2,7 @@
 // gets the engine's IPC and context bridge; on the Chromium runtime the runtime hands the
 // bridge bundle a transport of its own while the bundle runs (it is gone before any page
 // script starts). Bridge modules use only this, so the same bundle serves both.
+import { unwrapReply } from './invoke-reply';
 
 export interface BridgeTransport {
   /** A request with a reply. */
@@ -42,7 +43,7 @@ function electronTransport(): BridgeTransport {
   if (typeof require !== 'function') throw new Error('no bridge transport in this page');
   const { ipcRenderer, contextBridge } = require('electron');
   return {
-    invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
+    invoke: async (channel, ...args) => unwrapReply(await ipcRenderer.invoke(channel, ...args)),
     send: (channel, ...args) => ipcRenderer.send(channel, ...args),
     sendSync: (channel, ...args) => ipcRenderer.sendSync(channel, ...args),
     on(channel, listener) {

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { IpcMainInvokeEvent } from 'electron';
 import { describe, expect, it } from 'vitest';
 import { REFUSAL_LOG_INTERVAL_MS, REFUSED_REPLY } from '../bridge-channels';
+import { unwrapReply } from '../../../bridges/common/invoke-reply';
 import type { MessageSender, PlatformLog } from '../types';
 import { ElectronBridgeHub, MAX_PENDING_REQUESTS_PER_VIEW, type BridgeIpc, type BridgeViews } from './bridge';
 import type { ElectronView } from './windows';
@@ -67,7 +68,10 @@ function setup(requestChannels: readonly string[] = []) {
   const invoke = (contents: FakeContents, channel: string, ...args: unknown[]) => {
     const handler = ipc.handlers.get(channel);
     if (!handler) throw new Error(`the engine would answer: No handler registered for '${channel}'`);
-    return Promise.resolve(handler(event(contents) as unknown as IpcMainInvokeEvent, ...args));
+    // As the page's transport reads the host's reply.
+    return Promise.resolve(handler(event(contents) as unknown as IpcMainInvokeEvent, ...args)).then(
+      unwrapReply,
+    );
   };
   const querySync = (contents: FakeContents, channel: string, ...args: unknown[]) => {
     const e = event(contents);
@@ -157,9 +161,10 @@ describe('Electron bridge hub: one-way messages and synchronous queries', () => 
     contents.emit('ipc-message-sync', e, 'shell:desktop-environment', ...args);
     expect(e.returnValue).toBeNull();
     const handler = t.ipc.handlers.get('shell:getPickerData')!;
+    // The engine gets a plain failure record (a thrown error would be printed with its stack on every call).
     await expect(
       Promise.resolve().then(() => handler(e as unknown as IpcMainInvokeEvent, ...args)),
-    ).rejects.toThrow(REFUSED_REPLY);
+    ).resolves.toEqual({ ok: false, error: REFUSED_REPLY });
     expect(heard).toEqual([]);
     // Three refusals for one reason from one place: one line.
     expect(t.lines).toHaveLength(1);

@@ -11,6 +11,7 @@
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import { BridgeChannels, InFlightCounter, REFUSED_REPLY, RefusalLog } from '../bridge-channels';
 import { copyPlainData, isPlainData, originOf } from '../plain-data';
+import { replyError, replyValue } from '../../../bridges/common/invoke-reply';
 import type {
   BridgeHub,
   MessageListener,
@@ -200,7 +201,13 @@ export class ElectronBridgeHub implements BridgeHub {
   private wire(channel: string): void {
     if (this.wired.has(channel)) return;
     this.wired.add(channel);
-    this.deps.ipc.handle(channel, (event, ...args) => this.invoke(channel, event, args));
+    this.deps.ipc.handle(channel, async (event, ...args) => {
+      try {
+        return replyValue(await this.invoke(channel, event, args));
+      } catch (err) {
+        return replyError(err instanceof Error ? err.message : String(err));
+      }
+    });
   }
 
   private async invoke(channel: string, event: IpcMainInvokeEvent, args: unknown[]): Promise<unknown> {
@@ -228,9 +235,6 @@ export class ElectronBridgeHub implements BridgeHub {
         throw new Error(REFUSED_REPLY);
       }
       return result;
-    } catch (err) {
-      // Only the message crosses: the engine would otherwise add its own wrapping text.
-      throw new Error(err instanceof Error ? err.message : String(err));
     } finally {
       this.pending.release(id);
     }
