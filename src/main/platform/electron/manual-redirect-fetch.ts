@@ -26,6 +26,8 @@ async function writeBody(request: Electron.ClientRequest, body: RequestInit['bod
     return;
   }
   if (body instanceof ReadableStream) {
+    // Sent as it comes rather than gathered whole first.
+    request.chunkedEncoding = true;
     const reader = (body as ReadableStream<Uint8Array>).getReader();
     try {
       for (;;) {
@@ -60,15 +62,20 @@ export function fetchWithoutFollowing(session: Session, url: string, init: Reque
       headers: requestHeaders(init),
     });
     let settled = false;
+    // Set while an answer's body is still coming: an abort then ends the body with the error.
+    let failBody: ((error: unknown) => void) | null = null;
     const settle = (): boolean => {
       if (settled) return false;
       settled = true;
-      init.signal?.removeEventListener('abort', onAbort);
       return true;
     };
+    const done = () => init.signal?.removeEventListener('abort', onAbort);
     const onAbort = () => {
+      const reason = init.signal?.reason ?? new DOMException('The request was aborted', 'AbortError');
       request.abort();
-      if (settle()) reject(init.signal?.reason ?? new DOMException('The request was aborted', 'AbortError'));
+      done();
+      if (settle()) reject(reason);
+      else failBody?.(reason);
     };
     if (init.signal?.aborted) {
       onAbort();
@@ -78,6 +85,7 @@ export function fetchWithoutFollowing(session: Session, url: string, init: Reque
 
     request.on('redirect', (status, _method, redirectUrl, responseHeaders) => {
       if (!settle()) return;
+      done();
       const headers = toHeaders(responseHeaders);
       if (!headers.has('location')) headers.set('location', redirectUrl);
       request.abort();
@@ -86,29 +94,48 @@ export function fetchWithoutFollowing(session: Session, url: string, init: Reque
     request.on('response', (message) => {
       if (!settle()) return;
       const status = message.statusCode;
-      const body =
-        method === 'HEAD' || BODILESS.has(status)
-          ? null
-          : new ReadableStream<Uint8Array>({
-              start(controller) {
-                message.on('data', (chunk: Buffer) => controller.enqueue(new Uint8Array(chunk)));
-                message.on('end', () => controller.close());
-                message.on('error', (error: Error) => controller.error(error));
-              },
-              cancel() {
-                request.abort();
-              },
-            });
-      resolve(
-        new Response(body, {
-          status,
-          statusText: message.statusMessage,
-          headers: toHeaders(message.headers),
-        }),
-      );
+      // The engine has already undone any content encoding: the body is the decoded bytes, so
+      // the encoding and the encoded length no longer describe it.
+      const headers = toHeaders(message.headers);
+      headers.delete('content-encoding');
+      headers.delete('content-length');
+      if (method === 'HEAD' || BODILESS.has(status)) {
+        done();
+        resolve(new Response(null, { status, statusText: message.statusMessage, headers }));
+        return;
+      }
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          let open = true;
+          const finish = (error?: unknown) => {
+            if (!open) return;
+            open = false;
+            failBody = null;
+            done();
+            if (error === undefined) controller.close();
+            else controller.error(error);
+          };
+          failBody = finish;
+          message.on('data', (chunk: Buffer) => {
+            if (open) controller.enqueue(new Uint8Array(chunk));
+          });
+          message.on('end', () => finish());
+          message.on('error', (error: Error) => finish(error));
+          // A request that dies (aborted, connection lost) ends its answer without an error event.
+          message.on('aborted', () => finish(new Error('the backend connection ended mid-answer')));
+        },
+        cancel() {
+          failBody = null;
+          done();
+          request.abort();
+        },
+      });
+      resolve(new Response(body, { status, statusText: message.statusMessage, headers }));
     });
     request.on('error', (error: Error) => {
+      done();
       if (settle()) reject(error);
+      else failBody?.(error);
     });
     writeBody(request, init.body).catch((error: unknown) => {
       request.abort();
