@@ -46,6 +46,23 @@ import { PAGE_CHANNELS } from './page-channels';
 import { ElectronSessions } from './sessions';
 import { ElectronWindow, ElectronWindows } from './windows';
 
+/** The signals the host ends on, with its own clean-up and exit status. */
+const HOST_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * The engine installs its own handlers for these signals once its main loop exists (after the
+ * host's first lines have run), replacing Node's: each would become a plain quit with status 0.
+ * Taking the host's listeners off and putting them back makes Node install its handlers again.
+ */
+function rearmSignalListeners(): void {
+  for (const signal of HOST_SIGNALS) {
+    const listeners = process.rawListeners(signal) as Array<(...args: unknown[]) => void>;
+    if (listeners.length === 0) continue;
+    process.removeAllListeners(signal);
+    for (const listener of listeners) process.on(signal, listener);
+  }
+}
+
 class ElectronApp implements PlatformApp {
   private readonly events = new Emitter<AppEvents>();
   private certificateHandler: CertificateErrorHandler | null = null;
@@ -126,6 +143,7 @@ class ElectronApp implements PlatformApp {
 
   async whenReady(): Promise<void> {
     await app.whenReady();
+    rearmSignalListeners();
   }
 
   isReady(): boolean {
