@@ -168,6 +168,25 @@ describe('several windows', () => {
     expect(await studioTextWhen(2, 'counter-value', (t) => t !== '0')).toBe('2');
   });
 
+  it.each([
+    ['a SIGTERM to the app', 143],
+    ['its last window closing', 0],
+  ] as const)(
+    'a backend that ignores SIGTERM gets its grace and is killed before the app ends, on %s',
+    async (how, status) => {
+      const ws = box.workspace('stubborn');
+      const app = box.launch([ws], { VANDREL_STANDIN_IGNORE_SIGTERM: '1' });
+      await box.waitForLog(/window 1 status: ok$/);
+      const { pid } = await box.studioRunFor(ws);
+      const asked = Date.now();
+      if (how === 'a SIGTERM to the app') app.child.kill('SIGTERM');
+      else await box.ask({ op: 'close', slot: 1 });
+      expect(await app.exited).toEqual({ code: status, signal: null });
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(2500);
+      await until(() => !isAlive(pid), 1000, 'the stubborn CLI to be killed');
+    },
+  );
+
   it('ends on SIGTERM with status 143, stopping both backends and leaving no process behind', async () => {
     const env = { VANDREL_SINGLE_INSTANCE: '1' };
     const [ws1, ws2] = ['sig-one', 'sig-two'].map((n) => box.workspace(n));

@@ -1,8 +1,7 @@
 // How the host process ends on a signal or an uncaught error: every window is
 // disposed (which stops its children), then the process-wide services that own
 // files or sockets, then the process exits with the status that tells the caller
-// why. Nothing waits on a timer in between, so fallbacks armed by the clean-up
-// (forced kills and the like) end with the process.
+// why (once the children told to stop have ended, at most their grace later).
 import type { Logger } from './log';
 
 export const EXIT_STATUS = Object.freeze({
@@ -20,7 +19,9 @@ export interface ShutdownStep {
 }
 
 /** The part of the process object the handlers use (a seam for tests). */
-export type ProcessEvents = Pick<NodeJS.EventEmitter, 'on' | 'off'>;
+export type ProcessEvents = Pick<NodeJS.EventEmitter, 'on' | 'off' | 'removeAllListeners'>;
+
+const HOST_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 type Listener = Parameters<ProcessEvents['on']>[1];
 
@@ -72,6 +73,11 @@ export class ProcessEnd {
     const onRejection = (reason: unknown) => {
       this.deps.log.error(`unhandled rejection: ${describeError(reason)}`);
     };
+    // The host owns these signals. A library's listener (the settings store's write helper
+    // has one) re-raises the signal after its own clean-up, which would read as a second
+    // signal and cut the backends' grace short; such libraries still get their process
+    // 'exit' hook.
+    for (const signal of HOST_SIGNALS) events.removeAllListeners(signal);
     events.on('SIGINT', onSigint);
     events.on('SIGTERM', onSigterm);
     events.on('SIGHUP', onSighup);

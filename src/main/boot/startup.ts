@@ -10,6 +10,7 @@ import type { HostHooks } from './host';
 import { EXIT_STATUS, ProcessEnd } from './process-end';
 import type { ProcessEvents } from './process-end';
 import { messageOf } from '../../../runtime/shared/errors';
+import { settleStoppingChildren, stoppingChildren } from '../launch/kill-child';
 
 export interface StartupDeps {
   readonly argv: readonly string[];
@@ -56,13 +57,24 @@ export async function startUp(deps: StartupDeps): Promise<Started> {
   const { log } = boot;
   let platform: Platform | null = null;
   let host: Host<BootOptions> | null = null;
+  let exiting = false;
   const exit = (status: number): void => {
-    try {
-      platform?.app.exit(status);
-    } catch {
-      // The platform could not end itself: end the process anyway.
+    const finish = (): void => {
+      try {
+        platform?.app.exit(status);
+      } catch {
+        // The platform could not end itself: end the process anyway.
+      }
+      (deps.exitProcess ?? process.exit)(status);
+    };
+    // Backends told to stop get their grace (at most 3 s) before the host goes, and are killed
+    // then; a second request to exit (another signal) goes at once.
+    if (exiting || stoppingChildren() === 0) {
+      finish();
+      return;
     }
-    (deps.exitProcess ?? process.exit)(status);
+    exiting = true;
+    void settleStoppingChildren().then(finish);
   };
   const processEnd = new ProcessEnd({
     log,

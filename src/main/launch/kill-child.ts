@@ -26,22 +26,59 @@ export interface EscalatingStopOptions {
   readonly graceMs?: number;
 }
 
+// Children told to stop that have not ended yet, each with the SIGKILL that finishes it now.
+const stopping = new Map<StoppableChild, () => void>();
+let exitHookInstalled = false;
+
+function killStoppingNow(): void {
+  for (const kill of [...stopping.values()]) kill();
+}
+
 /**
  * Sends `signal` (SIGTERM by default) and arms a SIGKILL for the same child `graceMs` later, cleared by
- * its exit. Does nothing for a child that has already ended.
+ * its exit. Does nothing for a child that has already ended. Should the host end first, the child is
+ * killed as the host exits: a backend that ignores the polite signal never outlives the app.
  */
 export function escalatingStop(child: StoppableChild, options: EscalatingStopOptions = {}): void {
   if (hasExited(child)) return;
   const graceMs = options.graceMs ?? STUDIO_KILL_GRACE_MS;
-  const timer = setTimeout(() => {
+  const kill = (): void => {
+    clearTimeout(timer);
     child.off('exit', onExit);
+    stopping.delete(child);
     if (!hasExited(child)) sendSignal(child, 'SIGKILL');
-  }, graceMs);
+  };
+  const timer = setTimeout(kill, graceMs);
   // The host may quit while a child is still stopping; the fallback must not hold the process open.
   timer.unref?.();
-  const onExit = (): void => clearTimeout(timer);
+  const onExit = (): void => {
+    clearTimeout(timer);
+    stopping.delete(child);
+  };
   child.once('exit', onExit);
+  stopping.set(child, kill);
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', killStoppingNow);
+  }
   sendSignal(child, options.signal ?? 'SIGTERM');
+}
+
+/** How many children were told to stop and have not ended yet. */
+export function stoppingChildren(): number {
+  return stopping.size;
+}
+
+/**
+ * Gives the children still stopping up to `ms` to end, then kills whoever is left: what the host
+ * waits for before it exits.
+ */
+export async function settleStoppingChildren(ms = STUDIO_KILL_GRACE_MS): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (stopping.size > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  killStoppingNow();
 }
 
 /**
