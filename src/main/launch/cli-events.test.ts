@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  MAX_CLI_LINE_CHARS,
   READY_TIMEOUT_REASON,
   createReadyHandshake,
   parseCliErrorEvent,
@@ -322,6 +323,34 @@ describe('callbacks that act on the handshake', () => {
     handshake.onChildStream('stdout', `{"version":2}\n${ready(READY_URL)}\n{"version":1,"eve`);
     handshake.onChildStream('stdout', `${ready('https://localhost:2/')}\n`);
     expect(seen).toEqual(['unknown event version', 'https://localhost:2/']);
+  });
+
+  it('hands on output that never ends its line in pieces of the longest line, pairs kept whole', () => {
+    const lines: Array<[string, number]> = [];
+    const handshake = createReadyHandshake({
+      onReady: () => {},
+      onFail: () => {},
+      onCliError: () => {},
+      onLine: (stream, line) => lines.push([stream, line.length]),
+    });
+    // A progress meter on stderr: carriage returns, never a line feed; then a pair across the limit.
+    const meter = '\r[####      ] 40%'.repeat(Math.ceil((2.5 * MAX_CLI_LINE_CHARS) / 17));
+    for (let at = 0; at < meter.length; at += 65_536)
+      handshake.onChildStream('stderr', meter.slice(at, at + 65_536));
+    expect(lines).toEqual([
+      ['stderr', MAX_CLI_LINE_CHARS],
+      ['stderr', MAX_CLI_LINE_CHARS],
+    ]);
+    handshake.onChildStream('stderr', '\n');
+    expect(lines[2]).toEqual(['stderr', meter.length - 2 * MAX_CLI_LINE_CHARS]);
+
+    lines.length = 0;
+    handshake.onChildStream('stdout', `${'x'.repeat(MAX_CLI_LINE_CHARS - 1)}\u{1F600}`);
+    handshake.onChildStream('stdout', 'tail\n');
+    expect(lines).toEqual([
+      ['stdout', MAX_CLI_LINE_CHARS - 1],
+      ['stdout', 6],
+    ]);
   });
 
   it('keeps the lines after one whose callback threw, for the next chunk', () => {

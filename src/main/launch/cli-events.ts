@@ -7,6 +7,12 @@ import { isValidPort } from '../../../runtime/remote/ports';
 export const CLI_EVENT_PROTOCOL = 1;
 export const STUDIO_READY_TIMEOUT_MS = 30_000;
 export const STDERR_TAIL_CHARS = 2048;
+/**
+ * The longest line kept whole: output that runs on without a line feed (a progress meter redrawn
+ * with carriage returns, a runaway print) is handed on in pieces of this size instead of growing
+ * until the host runs out of memory.
+ */
+export const MAX_CLI_LINE_CHARS = 1_048_576;
 export const MAX_CLI_ERROR_MESSAGE_CHARS = 500;
 export const CODE_RE = /^[a-z0-9_]{1,64}$/;
 
@@ -218,6 +224,21 @@ export function createReadyHandshake(options: ReadyHandshakeOptions): ReadyHands
     if (event) handleEvent(event);
   };
 
+  // Hands on the front of an unfinished line that has grown past the limit, never splitting a
+  // surrogate pair. The buffer holds no line feed here.
+  const spillLongLine = (stream: CliStream): void => {
+    const started = generation;
+    while (buffers[stream].length > MAX_CLI_LINE_CHARS) {
+      const text = buffers[stream];
+      const high = text.charCodeAt(MAX_CLI_LINE_CHARS - 1);
+      const cut = high >= 0xd800 && high <= 0xdbff ? MAX_CLI_LINE_CHARS - 1 : MAX_CLI_LINE_CHARS;
+      buffers[stream] = text.slice(cut);
+      clean[stream] = buffers[stream].length;
+      handleLine(stream, text.slice(0, cut));
+      if (generation !== started) return;
+    }
+  };
+
   return {
     onChildStream(stream, chunk) {
       if (stream !== 'stdout' && stream !== 'stderr') return;
@@ -231,6 +252,7 @@ export function createReadyHandshake(options: ReadyHandshakeOptions): ReadyHands
       if (clean[stream] === buffers[stream].length && !chunk.includes('\n')) {
         buffers[stream] += chunk;
         clean[stream] = buffers[stream].length;
+        spillLongLine(stream);
         return;
       }
       const text = buffers[stream] + chunk;
@@ -255,6 +277,7 @@ export function createReadyHandshake(options: ReadyHandshakeOptions): ReadyHands
           clean[stream] = finished ? buffers[stream].length : 0;
         }
       }
+      if (finished && generation === started) spillLongLine(stream);
     },
     arm() {
       stopTimer();
