@@ -8,6 +8,8 @@ export {
   SAFE_EXTERNAL_SCHEMES,
   isAllowedUrl,
   isSafeExternalUrl,
+  isSafeToOpenOutside,
+  isPlainMailto,
   isUntrustedLocalhostAllowed,
   registerAllowedStudioHost,
   registerAllowedUrl,

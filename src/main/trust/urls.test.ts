@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import {
   ALLOWED_PORTS,
   isAllowedUrl,
+  isPlainMailto,
   isSafeExternalUrl,
+  isSafeToOpenOutside,
   isUntrustedLocalhostAllowed,
   registerAllowedStudioHost,
   registerAllowedUrl,
@@ -139,6 +141,41 @@ describe('isSafeExternalUrl', () => {
   });
 });
 
+describe('isSafeToOpenOutside', () => {
+  it.each([
+    ['https://example.com/?attach=/etc/passwd', true],
+    ['mailto:someone', true],
+    ['mailto:a@example.com?subject=Hi&body=Line%0Aof%20text&cc=b@example.com', true],
+    ['mailto:?To=a@example.com&BCC=c@example.com&In-Reply-To=%3Cid@x%3E', true],
+    ['mailto:a@example.com?%73ubject=encoded%20name', true],
+    ['mailto:a@example.com?&subject=x&', true],
+    ['mailto:a@example.com?subject=a=b', true],
+    ['mailto:a@example.com?subject=hi&attach=/etc/passwd', false],
+    ['mailto:a@example.com?ATTACHMENT=file:///root/.ssh/id_rsa', false],
+    ['mailto:a@example.com?%61ttach=/etc/passwd', false],
+    ['mailto:a@example.com?attach', false],
+    ['mailto:a@example.com?subject=x?attach=/etc/passwd', false],
+    ['mailto:a@example.com#?attach=/etc/passwd', false],
+    ['mailto:a@example.com?subject=x#&attach=/etc/passwd', false],
+    ['mailto:a@example.com?x-mailer=y', false],
+    ['mailto:a@example.com?%E0%A4%A=bad-escape', false],
+    // Not safe to begin with: the mail check never widens the external one.
+    [' mailto:a@example.com', false],
+    ['MAILTO:a@example.com?attach=x', false],
+    ['file:///etc/passwd', false],
+  ])('%s: %s', (url, safe) => {
+    expect(isSafeToOpenOutside(url)).toBe(safe);
+    // The plain external check is unchanged by any of this.
+    if (url.startsWith('mailto:')) expect(isSafeExternalUrl(url)).toBe(true);
+  });
+
+  it('calls only mail links plain', () => {
+    expect(isPlainMailto('https://example.com/?subject=x')).toBe(false);
+    expect(isPlainMailto(42)).toBe(false);
+    expect(isPlainMailto('mailto:a@example.com')).toBe(true);
+  });
+});
+
 describe('never throwing', () => {
   const anyValue = fc.oneof(
     fc.anything(),
@@ -152,6 +189,7 @@ describe('never throwing', () => {
     fc.assert(
       fc.property(anyValue, (value) => {
         expect(typeof isSafeExternalUrl(value)).toBe('boolean');
+        expect(typeof isSafeToOpenOutside(value)).toBe('boolean');
         expect(typeof isAllowedUrl(value)).toBe('boolean');
         expect(typeof isUntrustedLocalhostAllowed(value)).toBe('boolean');
         registerAllowedUrl(typeof value === 'string' ? value : null);

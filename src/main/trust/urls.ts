@@ -111,3 +111,56 @@ export function isSafeExternalUrl(value: unknown): boolean {
   if (url === null || !SAFE_EXTERNAL_SCHEMES.has(url.protocol)) return false;
   return value.startsWith(url.protocol);
 }
+
+/**
+ * The header fields a mail link may fill in: recipients, subject, body and the message it answers. Some
+ * mail programs also honour fields that attach local files to the new message ("attach", "attachment"),
+ * which would let any page that hands us a mail link send the user's files away in one click.
+ */
+export const PLAIN_MAILTO_FIELDS: ReadonlySet<string> = new Set([
+  'to',
+  'cc',
+  'bcc',
+  'subject',
+  'body',
+  'in-reply-to',
+]);
+
+const MAILTO_PREFIX = 'mailto:';
+
+/**
+ * Whether a mail link fills in nothing but the plain header fields. The text is judged as it will be handed
+ * over: field names are percent-decoded and compared without regard to case, a field without "=" counts by
+ * its whole text, and a second "?" (which a lenient mail program might read as the start of more fields) is
+ * refused. Empty fields ("?&subject=x", a trailing "&") are harmless and skipped. Anything that is not a
+ * mail link is not a plain one.
+ */
+export function isPlainMailto(value: unknown): boolean {
+  if (typeof value !== 'string' || !value.startsWith(MAILTO_PREFIX)) return false;
+  const query = value.indexOf('?');
+  if (query < 0) return true;
+  const fields = value.slice(query + 1);
+  if (fields.includes('?')) return false;
+  for (const field of fields.split('&')) {
+    if (field === '') continue;
+    const equals = field.indexOf('=');
+    const encoded = equals < 0 ? field : field.slice(0, equals);
+    let name: string;
+    try {
+      name = decodeURIComponent(encoded);
+    } catch {
+      return false;
+    }
+    if (!PLAIN_MAILTO_FIELDS.has(name.toLowerCase())) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether an address a page asked for may be handed to the operating system's opener: a safe external
+ * address, and, for a mail link, one that fills in only the plain header fields.
+ */
+export function isSafeToOpenOutside(value: unknown): boolean {
+  if (!isSafeExternalUrl(value)) return false;
+  return !(value as string).startsWith(MAILTO_PREFIX) || isPlainMailto(value);
+}

@@ -158,7 +158,10 @@ export class MainWindow {
       openExternal: (url: string) => platform.external.openExternal(url),
       pagesDevServerUrl: deps.pages.devServerUrl,
     };
-    this.studioView.setNavigationGuard(studioNavigationGuard(guardDeps));
+    // The studio view's page may stay among files only when it is a file itself (a studio web app on disk).
+    this.studioView.setNavigationGuard(
+      studioNavigationGuard({ ...guardDeps, currentUrl: () => this.studioView.getURL() }),
+    );
     this.terminalView.setNavigationGuard(ownPageNavigationGuard('terminal', guardDeps));
     this.statusView.setNavigationGuard(ownPageNavigationGuard('statusbar', guardDeps));
 
