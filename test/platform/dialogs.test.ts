@@ -1,13 +1,15 @@
 // Dialogs of the Chromium runtime: real zenity windows on a private Xvfb, and the test hub
 // that end-to-end tests answer them with.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   cancelIndex,
+  DIALOG_KILL_GRACE_MS,
   folderDialogArgs,
   folderDialogResult,
   messageBoxArgs,
@@ -16,12 +18,35 @@ import {
 } from '../../src/main/platform/chromium/dialogs';
 import { ensureDisplay, type DisplayHandle } from '../../src/main/platform/display';
 import { findOnPath } from '../../src/main/platform/find-executable';
-import type { MessageBoxOptions, PlatformLog } from '../../src/main/platform/types';
+import { Emitter } from '../../src/main/platform/emitter';
+import type {
+  MessageBoxOptions,
+  NativeWindow,
+  PlatformLog,
+  WindowEvents,
+} from '../../src/main/platform/types';
+import { bundleNodeScript } from '../helpers/bundle';
 import { startDialogHub, type DialogHub } from '../helpers/dialog-hub';
-import { childrenNamed } from '../helpers/processes';
+import { alive, childrenNamed, descendsFrom, processesMentioning } from '../helpers/processes';
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 const zenity = findOnPath('zenity');
 const xvfb = findOnPath('Xvfb');
+
+/** A parent window for a dialog: all a dialog asks of it is whether and when it closes. */
+function parentWindow(id = 7): NativeWindow & { closeNow(): void } {
+  const events = new Emitter<WindowEvents>();
+  let destroyed = false;
+  return {
+    id,
+    isDestroyed: () => destroyed,
+    on: <K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) => events.on(event, listener),
+    closeNow() {
+      destroyed = true;
+      events.emit('closed');
+    },
+  } as unknown as NativeWindow & { closeNow(): void };
+}
 
 function recorder(): { warnings: string[]; log: PlatformLog } {
   const warnings: string[] = [];
@@ -169,6 +194,100 @@ describe.skipIf(!zenity || !xvfb || !findOnPath('xwininfo'))('real zenity on a p
     },
   );
 
+  function dialogsOnDisplay(zenityPath?: string) {
+    const { warnings, log } = recorder();
+    const dialogs = new ZenityDialogs({
+      log,
+      env: () => ({ ...process.env, ...display.env }),
+      allowTestHub: false,
+      ...(zenityPath ? { zenityPath } : {}),
+    });
+    return { dialogs, warnings };
+  }
+
+  it('closes the dialogs of a window that closes, and every dialog when disposed, answering cancel', async () => {
+    const { dialogs, warnings } = dialogsOnDisplay();
+    const parent = parentWindow();
+    const other = parentWindow();
+    const own = dialogs.showMessageBox(parent, { ...question, title: 'Own dialog' });
+    const others = dialogs.showFolderDialog(other, { title: 'Other dialog' });
+    await waitFor(() => {
+      const titles = windowTitles();
+      return titles.includes('"Own dialog"') && titles.includes('"Other dialog"') ? true : undefined;
+    }, 'both dialog windows');
+    const [first, second] = zenityChildren();
+    parent.closeNow();
+    expect(await own).toEqual({ response: 0 });
+    await waitFor(() => (zenityChildren().length === 1 ? true : undefined), 'the one dialog to close');
+    expect(windowTitles()).not.toContain('"Own dialog"');
+    expect(windowTitles()).toContain('"Other dialog"');
+
+    await dialogs.dispose();
+    expect(await others).toEqual({ canceled: true, filePaths: [] });
+    expect(alive([first!, second!])).toEqual([]);
+    // Nothing opens any more, nor for a window that has already closed.
+    expect(await dialogs.showMessageBox(null, question)).toEqual({ response: 0 });
+    expect(zenityChildren()).toEqual([]);
+    expect(warnings).toEqual([]);
+    const late = dialogsOnDisplay();
+    expect(await late.dialogs.showMessageBox(parent, question)).toEqual({ response: 0 });
+    expect(zenityChildren()).toEqual([]);
+  });
+
+  it('kills a dialog program that ignores SIGTERM after its grace', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-stubborn-dialog-'));
+    try {
+      const stubborn = path.join(dir, 'zenity');
+      writeFileSync(stubborn, '#!/bin/sh\ntrap "" TERM\nwhile :; do sleep 0.1; done\n');
+      chmodSync(stubborn, 0o755);
+      const { dialogs } = dialogsOnDisplay(stubborn);
+      const answer = dialogs.showMessageBox(null, question);
+      const [pid] = await waitFor(() => {
+        const found = processesMentioning(stubborn).filter((each) => descendsFrom(each, process.pid));
+        return found.length === 1 ? found : undefined;
+      }, 'the dialog program');
+      const started = Date.now();
+      await dialogs.dispose();
+      expect(Date.now() - started).toBeGreaterThanOrEqual(DIALOG_KILL_GRACE_MS - 100);
+      expect(alive([pid!])).toEqual([]);
+      expect(await answer).toEqual({ response: 0 });
+    } finally {
+      for (const pid of processesMentioning(dir)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes its dialogs along when the host exits without disposing them', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-dialog-exit-'));
+    try {
+      const script = path.join(dir, 'host.mjs');
+      await bundleNodeScript(path.join(here, 'fixtures/dialog-then-exit.ts'), script);
+      const host = spawn(process.execPath, [script], {
+        env: { ...process.env, ...display.env, GSETTINGS_BACKEND: 'memory' },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      let output = '';
+      host.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      const [pid] = await waitFor(() => {
+        const found = childrenNamed(host.pid!, 'zenity');
+        return found.length === 1 && windowTitles().includes('"Exiting host"') ? found : undefined;
+      }, 'the dialog of the host');
+      const exited = new Promise((resolve) => host.once('exit', resolve));
+      host.stdin.write('exit\n');
+      expect(await exited).toBe(0);
+      await waitFor(() => (alive([pid!]).length === 0 ? true : undefined), 'the dialog to go');
+      expect(output).toBe('shown\n');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('answers cancel with the reason when zenity cannot open a display', async () => {
     const { warnings, log } = recorder();
     const dialogs = new ZenityDialogs({ log, env: () => ({ PATH: process.env.PATH }), allowTestHub: false });
@@ -204,7 +323,7 @@ describe('the test hub', () => {
       request.kind === 'message-box' ? { response: 1 } : { canceled: false, filePaths: ['/srv/ws'] },
     );
     const { d, warnings } = dialogs();
-    const parent = { id: 42 } as Parameters<ZenityDialogs['showMessageBox']>[0];
+    const parent = parentWindow(42);
     expect(await d.showMessageBox(parent, question)).toEqual({ response: 1 });
     expect(await d.showFolderDialog(null, { title: 'Open', defaultPath: '/srv' })).toEqual({
       canceled: false,

@@ -2,11 +2,20 @@
 // environment, its switches), what it leaves on disk, and that none of them outlives the
 // runtime however the browser ends.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Browser, groupMembers } from '../../src/main/platform/chromium/browser';
+import { Browser, groupMembers, singletonSocketDir } from '../../src/main/platform/chromium/browser';
 import { ChromiumPlatform } from '../../src/main/platform/chromium/runtime';
 import { ensureDisplay, type DisplayHandle } from '../../src/main/platform/display';
 import { findOnPath } from '../../src/main/platform/find-executable';
@@ -146,6 +155,42 @@ describe.runIf(linux)('the engine processes', () => {
     expect(processesMentioning(stateDir)).toEqual([]);
   });
 
+  it('saves nothing a page downloads, in the default session or a partition', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'vandrel-engine-home-'));
+    try {
+      mkdirSync(path.join(home, 'Downloads'));
+      harness = await startChromium({ env: { ...process.env, HOME: home } });
+      const { platform, stateDir } = harness;
+      for (const session of [undefined, platform.sessions.fromPartition('persist:downloads')]) {
+        const window = await openLoaded(session);
+        const [view] = window.views();
+        await platform.evaluateInView(
+          view!,
+          `(() => {
+            const a = document.createElement('a');
+            a.href = URL.createObjectURL(new Blob(['saved by a page'], { type: 'text/html' }));
+            a.download = 'vandrel-download-probe.html';
+            document.body.appendChild(a);
+            a.click();
+            return true;
+          })()`,
+        );
+        // A download that went through lands within a moment (first as a .crdownload).
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        window.close();
+      }
+      const saved = (dir: string) =>
+        readdirSync(dir, { recursive: true })
+          .map(String)
+          .filter((name) => /vandrel-download-probe|\.crdownload$/.test(name));
+      expect(readdirSync(path.join(home, 'Downloads'))).toEqual([]);
+      expect(saved(home)).toEqual([]);
+      expect(saved(stateDir)).toEqual([]);
+    } finally {
+      removeStateDir(home);
+    }
+  });
+
   it('a stop for a host that exits now returns only once the whole engine group has gone', async () => {
     const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-engine-stop-'));
     try {
@@ -163,5 +208,57 @@ describe.runIf(linux)('the engine processes', () => {
     } finally {
       removeStateDir(userDataDir);
     }
+  });
+
+  it.each([
+    ['a host that exits now', (browser: Browser) => browser.killNowAndWait()],
+    ['an escalating stop', (browser: Browser) => browser.kill()],
+    [
+      'a browser killed from outside',
+      async (browser: Browser) => {
+        process.kill(browser.process.pid!, 'SIGKILL');
+        await browser.whenExited();
+        await browser.close();
+      },
+    ],
+  ] as const)('leaves no singleton socket folder behind after %s', async (_way, end) => {
+    const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-engine-socket-'));
+    try {
+      const browser = await Browser.launch({
+        executable: locateChromium({ env: process.env }).path,
+        userDataDir,
+        env: {},
+        headless: true,
+        log: collectingLog(),
+      });
+      const socketDir = singletonSocketDir(userDataDir);
+      expect(path.basename(socketDir ?? '')).toMatch(/^org\.chromium\.Chromium\./);
+      expect(existsSync(socketDir!)).toBe(true);
+      await end(browser);
+      expect(existsSync(socketDir!)).toBe(false);
+      for (const link of ['SingletonSocket', 'SingletonCookie', 'SingletonLock']) {
+        expect(lstatSync(path.join(userDataDir, link), { throwIfNoEntry: false })).toBeUndefined();
+      }
+    } finally {
+      removeStateDir(userDataDir);
+    }
+  });
+
+  it('removes the socket folder of a browser that died under the runtime, and the next one starts', async () => {
+    harness = await startChromium();
+    const { platform, stateDir } = harness;
+    const userDataDir = path.join(stateDir, 'chromium');
+    const first = singletonSocketDir(userDataDir);
+    expect(first && existsSync(first)).toBe(true);
+    const window = await openLoaded();
+    process.kill(platform.enginePid()!, 'SIGKILL');
+    await eventually(() => window.isDestroyed(), 5000, 'the window to close');
+    await eventually(() => !existsSync(first!), 5000, 'the socket folder to go');
+    // The next window starts a new browser with a folder of its own, which stays while it runs.
+    const next = await openLoaded();
+    const second = singletonSocketDir(userDataDir);
+    expect(second).not.toBe(first);
+    expect(second && existsSync(second)).toBe(true);
+    next.close();
   });
 });

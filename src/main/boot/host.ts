@@ -1,7 +1,8 @@
 // The host process's life once its log is open and its command line is checked:
 // the process-wide services, the engine set-up that must precede ready, the
 // single-instance lock, the ready steps, and the outside events it answers
-// (later launches, dock activation, certificate errors of pages, the ways it ends).
+// (later launches, dock activation, certificate errors of pages, the ways it ends,
+// the engine's own end among them).
 import { STUDIO_SCHEME } from '../../../runtime/session/origin';
 import type { Platform } from '../platform/types';
 import type { PrivateDirs } from './dirs';
@@ -140,6 +141,8 @@ export class Host<O> {
   private isPrimary = false;
   private quitting = false;
   private quitTimer: NodeJS.Timeout | null = null;
+  /** The status a quit ends the process with: a failure once the engine has died under it. */
+  private exitStatus: number = EXIT_STATUS.ok;
   private ready = false;
   /** Later launches that arrived before the first window could open, in their order. */
   private readonly early: Array<{ argv: readonly string[]; cwd: string }> = [];
@@ -212,6 +215,7 @@ export class Host<O> {
       app.on('second-instance', (request) => this.onSecondLaunch(request.argv, request.cwd)),
       app.on('activate', () => this.onActivate()),
       app.on('window-all-closed', () => this.onAllWindowsClosed()),
+      app.on('engine-gone', (reason) => this.onEngineGone(reason)),
       app.on('before-quit', () => this.runShutdownSteps()),
       app.on('will-quit', () => {
         this.runShutdownSteps();
@@ -287,7 +291,18 @@ export class Host<O> {
     void this.quit();
   }
 
-  /** Quits gracefully and ends the process with status 0. */
+  /**
+   * The engine died under the host (crashed, killed): its windows are gone with it, so the
+   * studio windows stop their backends and the host quits, reporting the failure.
+   */
+  private onEngineGone(reason: string): void {
+    this.exitStatus = EXIT_STATUS.error;
+    this.deps.log.info(`quitting with status ${EXIT_STATUS.error}: the engine has ended (${reason})`);
+    this.teardown();
+    void this.quit();
+  }
+
+  /** Quits gracefully and ends the process with status 0 (1 after the engine has died). */
   async quit(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
@@ -296,7 +311,7 @@ export class Host<O> {
     } catch (error) {
       this.deps.log.error(`quitting failed: ${describeError(error)}`);
     }
-    this.deps.exit(EXIT_STATUS.ok);
+    this.deps.exit(this.exitStatus);
   }
 
   // A quit the engine started itself (its menu, the dock) ends the process once the
@@ -304,7 +319,7 @@ export class Host<O> {
   private armQuitExit(): void {
     if (this.quitTimer) return;
     this.quitTimer = setTimeout(
-      () => this.deps.exit(EXIT_STATUS.ok),
+      () => this.deps.exit(this.exitStatus),
       this.deps.quitExitGraceMs ?? QUIT_EXIT_GRACE_MS,
     );
     this.quitTimer.unref();

@@ -82,6 +82,12 @@ export interface AppEvents {
   activate: (hasVisibleWindows: boolean) => void;
   /** A later launch, received by the instance that holds the single-instance lock. */
   'second-instance': (request: SecondLaunchRequest) => void;
+  /**
+   * The engine ended without being asked to (it crashed or was killed); `reason` says how.
+   * Comes before the windows it held report 'closed'. Never on Electron, where the engine is
+   * the host's own process.
+   */
+  'engine-gone': (reason: string) => void;
 }
 
 /** Privileges of a private URL scheme; register before the platform is ready. */

@@ -3,7 +3,7 @@
 // app-mode window, opened by a short second run of the same binary with the same user data
 // directory: Chromium hands the request to the running browser and exits.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readlinkSync } from 'node:fs';
+import { lstatSync, readlinkSync, rmSync, unlinkSync } from 'node:fs';
 import { chmod, lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -22,6 +22,12 @@ export const GROUP_EXIT_GRACE_MS = 2000;
 const OPENER_CHECK_INTERVAL_MS = 25;
 /** The engine's lock in the user data directory: a link to "{host}-{pid}" of the browser holding it. */
 const SINGLETON_LOCK = 'SingletonLock';
+/** The link to the engine's singleton socket, which lives in a folder of its own under the temp dir. */
+const SINGLETON_SOCKET = 'SingletonSocket';
+/** The link that holds the cookie a later run shows the socket. */
+const SINGLETON_COOKIE = 'SingletonCookie';
+/** How the engine names the folder of its singleton socket. */
+const SOCKET_DIR_PREFIX = 'org.chromium.Chromium.';
 
 /** Flags every run of the engine gets: quiet, private, no background chatter. */
 export const BASE_CHROMIUM_FLAGS = Object.freeze([
@@ -106,6 +112,51 @@ export function lockHolder(userDataDir: string): number | null {
   }
 }
 
+/** The folder the engine's singleton socket link points into, or null when there is no link. */
+export function singletonSocketDir(userDataDir: string): string | null {
+  try {
+    const target = readlinkSync(path.join(userDataDir, SINGLETON_SOCKET));
+    return path.isAbsolute(target) ? path.dirname(target) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What a browser that did not quit by itself leaves behind: the engine removes its socket
+ * folder and the links to it only on a normal exit, so every kill would leave one more
+ * org.chromium.Chromium.* folder in the temp directory. Removes the folder the browser `pid`
+ * used (`socketDir`, as read while it ran; else from the links, if its lock still names it)
+ * and the links that are still its own; a later browser's links and folder stay untouched.
+ * Call only once the browser has ended.
+ */
+export function removeSingletonLeftovers(userDataDir: string, pid: number, socketDir: string | null): void {
+  const lockIsOurs = lockHolder(userDataDir) === pid;
+  const dir = socketDir ?? (lockIsOurs ? singletonSocketDir(userDataDir) : null);
+  const socketIsOurs = dir !== null && singletonSocketDir(userDataDir) === dir;
+  if (dir !== null && path.basename(dir).startsWith(SOCKET_DIR_PREFIX)) {
+    try {
+      const info = lstatSync(dir);
+      const uid = process.getuid?.();
+      if (info.isDirectory() && (uid === undefined || info.uid === uid)) {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    } catch {
+      // already gone
+    }
+  }
+  const unlink = (name: string) => {
+    try {
+      unlinkSync(path.join(userDataDir, name));
+    } catch {
+      // already gone
+    }
+  };
+  if (socketIsOurs) unlink(SINGLETON_SOCKET);
+  if (lockIsOurs) unlink(SINGLETON_LOCK);
+  if (socketIsOurs || lockIsOurs) unlink(SINGLETON_COOKIE);
+}
+
 /** Why a window opener was stopped instead of handing its window over. */
 export class WindowOpenerError extends Error {
   constructor(
@@ -133,6 +184,8 @@ export type TargetListener = (event: CdpEvent) => void;
 export class Browser {
   /** Window openers still running (each the leader of its own process group). */
   private readonly openers = new Set<ChildProcess>();
+  /** The folder of this browser's singleton socket, read once it answered. */
+  private socketDir: string | null = null;
 
   private constructor(
     readonly process: ChildProcess,
@@ -198,6 +251,9 @@ export class Browser {
       clearTimeout(timer);
     }
     spawnFailed.catch(() => undefined);
+    if (child.pid !== undefined && lockHolder(options.userDataDir) === child.pid) {
+      browser.socketDir = singletonSocketDir(options.userDataDir);
+    }
     return browser;
   }
 
@@ -277,6 +333,10 @@ export class Browser {
     signalGroup(pid, 'SIGKILL');
     await waitForGroupGone(pid, GROUP_EXIT_GRACE_MS);
     this.openers.delete(opener);
+    // An opener that had become a browser of its own leaves a socket folder like any browser.
+    if (opener.exitCode !== null || opener.signalCode !== null) {
+      removeSingletonLeftovers(this.options.userDataDir, pid, null);
+    }
   }
 
   /** Every window opener still running, with its helpers: the host ends now. */
@@ -291,6 +351,7 @@ export class Browser {
     if (this.process.exitCode !== null || this.process.signalCode !== null) {
       this.killGroup('SIGKILL');
       await this.waitForGroupGone(GROUP_EXIT_GRACE_MS);
+      this.removeLeftovers();
       return;
     }
     if (!this.cdp.isClosed) void ignoreGone(this.cdp.send('Browser.close')).catch(() => undefined);
@@ -298,6 +359,7 @@ export class Browser {
       await this.waitForGroupGone(GROUP_EXIT_GRACE_MS);
       this.killGroup('SIGKILL');
       await this.waitForGroupGone(GROUP_EXIT_GRACE_MS);
+      this.removeLeftovers();
       return;
     }
     await this.kill();
@@ -315,6 +377,13 @@ export class Browser {
     this.killGroup('SIGKILL');
     await this.waitForGroupGone(GROUP_EXIT_GRACE_MS);
     this.cdp.close('browser stopped');
+    if (this.process.exitCode !== null || this.process.signalCode !== null) this.removeLeftovers();
+  }
+
+  /** The socket folder and links of this browser, once it has ended. */
+  private removeLeftovers(): void {
+    const pid = this.process.pid;
+    if (pid !== undefined) removeSingletonLeftovers(this.options.userDataDir, pid, this.socketDir);
   }
 
   /**
@@ -348,6 +417,9 @@ export class Browser {
     while (groups.some((pid) => groupMembers(pid).length > 0) && Date.now() < deadline) {
       Atomics.wait(pause, 0, 0, 10);
     }
+    // The exit event cannot arrive while this waits: /proc tells whether the browser has gone.
+    const pid = this.process.pid;
+    if (pid !== undefined && groupMembers(pid).length === 0) this.removeLeftovers();
   }
 
   private async waitForExit(ms: number): Promise<boolean> {

@@ -6,6 +6,10 @@
 // End-to-end tests answer dialogs through a test hub: when the runtime is not packaged and
 // VANDREL_DIALOG_HUB names a Unix socket of this user, each dialog is sent there as one
 // JSON line and the hub's one-line answer is used instead of showing zenity.
+//
+// A dialog lasts no longer than what it belongs to: one whose parent window closes, or that
+// is still open when the service is disposed, is closed (zenity gets SIGTERM, SIGKILL after
+// a grace period) and answers its cancel choice.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -25,6 +29,8 @@ export const DIALOG_HUB_SETTING = 'VANDREL_DIALOG_HUB';
 /** The hub answers for a test; a test that never answers fails by its own time limit. */
 export const DIALOG_HUB_TIMEOUT_MS = 60_000;
 const MAX_DIALOG_OUTPUT_CHARS = 64 * 1024;
+/** Time zenity gets between SIGTERM and SIGKILL when its dialog is closed for it. */
+export const DIALOG_KILL_GRACE_MS = 3000;
 
 const ICONS = Object.freeze({
   none: null,
@@ -118,10 +124,28 @@ interface Run {
   readonly stderr: string;
 }
 
-function run(file: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<Run> {
+function run(file: string, args: readonly string[], env: NodeJS.ProcessEnv, stop: AbortSignal): Promise<Run> {
   return new Promise((resolve) => {
-    // No time limit: a dialog waits for the user as long as it takes.
+    if (stop.aborted) {
+      resolve({ status: null, signal: null, stdout: '', stderr: '' });
+      return;
+    }
+    // No time limit: a dialog waits for the user as long as it takes, or until it is closed for it.
     const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let killTimer: NodeJS.Timeout | undefined;
+    const onStop = () => {
+      child.kill('SIGTERM');
+      killTimer = setTimeout(() => child.kill('SIGKILL'), DIALOG_KILL_GRACE_MS);
+    };
+    stop.addEventListener('abort', onStop, { once: true });
+    // A host that ends without disposing the service takes its dialogs with it.
+    const onHostExit = () => child.kill('SIGKILL');
+    process.once('exit', onHostExit);
+    child.once('close', () => {
+      clearTimeout(killTimer);
+      stop.removeEventListener('abort', onStop);
+      process.off('exit', onHostExit);
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8');
@@ -165,8 +189,12 @@ function describe(result: Run): string {
   return `${how}${why ? `: ${why}` : ''}`;
 }
 
-function askHub(socketPath: string, request: DialogHubRequest): Promise<unknown> {
+function askHub(socketPath: string, request: DialogHubRequest, stop: AbortSignal): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    if (stop.aborted) {
+      resolve(null);
+      return;
+    }
     let buffer = '';
     let settled = false;
     const socket = net.connect(socketPath);
@@ -174,11 +202,15 @@ function askHub(socketPath: string, request: DialogHubRequest): Promise<unknown>
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      stop.removeEventListener('abort', onStop);
       socket.destroy();
       if (error) reject(error);
       else resolve(value);
     };
     const timer = setTimeout(() => finish(null, new Error('no answer in time')), DIALOG_HUB_TIMEOUT_MS);
+    // Closed for the test: no answer, hence the cancel choice, and nothing to warn about.
+    const onStop = () => finish(null);
+    stop.addEventListener('abort', onStop, { once: true });
     socket.setEncoding('utf8');
     socket.on('connect', () => socket.write(`${JSON.stringify(request)}\n`));
     socket.on('data', (chunk: string) => {
@@ -202,20 +234,79 @@ function askHub(socketPath: string, request: DialogHubRequest): Promise<unknown>
 export class ZenityDialogs implements Dialogs {
   private readonly zenity: string | null;
   private warnedMissing = false;
+  private disposed = false;
+  /** Dialogs on screen (or asked of the test hub), each with what closes it. */
+  private readonly open = new Map<AbortController, Promise<unknown>>();
 
   constructor(private readonly options: ZenityDialogsOptions) {
     this.zenity = options.zenityPath === undefined ? findOnPath('zenity', options.env()) : options.zenityPath;
   }
 
-  async showMessageBox(parent: NativeWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+  showMessageBox(parent: NativeWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.tracked(parent, 'message box', (stop) => this.messageBox(parent, options, stop), {
+      response: cancelIndex(options),
+    });
+  }
+
+  showFolderDialog(parent: NativeWindow | null, options: FolderDialogOptions): Promise<FolderDialogResult> {
+    return this.tracked(parent, 'folder dialog', (stop) => this.folderDialog(parent, options, stop), {
+      canceled: true,
+      filePaths: [],
+    });
+  }
+
+  /** Closes every open dialog (each answers its cancel choice); resolves once zenity has gone. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    const pending = [...this.open.entries()];
+    for (const [stop] of pending) stop.abort();
+    await Promise.allSettled(pending.map(([, shown]) => shown));
+  }
+
+  /**
+   * Runs one dialog while tracking it: it is closed when its parent window closes or the
+   * service is disposed, and then answers `canceled`.
+   */
+  private async tracked<T>(
+    parent: NativeWindow | null,
+    what: string,
+    show: (stop: AbortSignal) => Promise<T>,
+    canceled: T,
+  ): Promise<T> {
+    if (this.disposed || parent?.isDestroyed()) return canceled;
+    const stop = new AbortController();
+    const unsubscribe = parent?.on('closed', () => {
+      this.options.log.info(`dialogs: closing a ${what}: its window has closed`);
+      stop.abort();
+    });
+    const shown = show(stop.signal);
+    this.open.set(stop, shown);
+    try {
+      const answer = await shown;
+      return stop.signal.aborted ? canceled : answer;
+    } finally {
+      this.open.delete(stop);
+      unsubscribe?.();
+    }
+  }
+
+  private async messageBox(
+    parent: NativeWindow | null,
+    options: MessageBoxOptions,
+    stop: AbortSignal,
+  ): Promise<MessageBoxResult> {
     const buttons = defaultButtons(options);
     const hub = this.hub();
     if (hub) {
-      const answer = await this.ask(hub, {
-        kind: 'message-box',
-        parentWindowId: parent?.id ?? null,
-        options,
-      });
+      const answer = await this.ask(
+        hub,
+        {
+          kind: 'message-box',
+          parentWindowId: parent?.id ?? null,
+          options,
+        },
+        stop,
+      );
       const response = (answer as { response?: unknown } | null)?.response;
       if (
         typeof response === 'number' &&
@@ -230,24 +321,29 @@ export class ZenityDialogs implements Dialogs {
       return { response: cancelIndex(options) };
     }
     if (!this.available()) return { response: cancelIndex(options) };
-    const result = await run(this.zenity!, messageBoxArgs(this.titled(options)), this.childEnv());
-    if (failed(result))
+    const result = await run(this.zenity!, messageBoxArgs(this.titled(options)), this.childEnv(), stop);
+    if (!stop.aborted && failed(result))
       this.options.log.warn(`dialogs: message box failed (${describe(result)}); answering cancel`);
     return { response: messageBoxResponse(options, result.stdout) };
   }
 
-  async showFolderDialog(
+  private async folderDialog(
     parent: NativeWindow | null,
     options: FolderDialogOptions,
+    stop: AbortSignal,
   ): Promise<FolderDialogResult> {
     const canceled: FolderDialogResult = { canceled: true, filePaths: [] };
     const hub = this.hub();
     if (hub) {
-      const answer = (await this.ask(hub, {
-        kind: 'folder',
-        parentWindowId: parent?.id ?? null,
-        options,
-      })) as {
+      const answer = (await this.ask(
+        hub,
+        {
+          kind: 'folder',
+          parentWindowId: parent?.id ?? null,
+          options,
+        },
+        stop,
+      )) as {
         canceled?: unknown;
         filePaths?: unknown;
       } | null;
@@ -266,8 +362,8 @@ export class ZenityDialogs implements Dialogs {
       return canceled;
     }
     if (!this.available()) return canceled;
-    const result = await run(this.zenity!, folderDialogArgs(this.titled(options)), this.childEnv());
-    if (failed(result))
+    const result = await run(this.zenity!, folderDialogArgs(this.titled(options)), this.childEnv(), stop);
+    if (!stop.aborted && failed(result))
       this.options.log.warn(`dialogs: folder dialog failed (${describe(result)}); answering cancel`);
     return folderDialogResult(result.status, result.stdout);
   }
@@ -305,9 +401,9 @@ export class ZenityDialogs implements Dialogs {
     return socketPath;
   }
 
-  private async ask(hub: string, request: DialogHubRequest): Promise<unknown> {
+  private async ask(hub: string, request: DialogHubRequest, stop: AbortSignal): Promise<unknown> {
     try {
-      return await askHub(hub, request);
+      return await askHub(hub, request, stop);
     } catch (err) {
       this.options.log.warn(`dialogs: the test hub failed (${(err as Error).message}); answering cancel`);
       return null;

@@ -149,6 +149,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly engineSwitches: string[] = [];
   private name = 'VandrelStudio';
   private browser: Browser | null = null;
+  /** Browsers that have ended and whose helpers and leftovers are still being cleared away. */
+  private readonly endedBrowsers = new Map<Browser, Promise<void>>();
   private starting: Promise<Browser> | null = null;
   private router: FetchRouter | null = null;
   private scheme: SchemeResponder | null = null;
@@ -315,6 +317,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
           toHostUrl: (url) => this.addresses.toHostUrl(url),
         }),
       ]),
+      // A page never saves a file: the engine would write it into ~/Downloads without asking.
+      browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
       browser.send('Target.setDiscoverTargets', { discover: true }),
       browser.send('Target.setAutoAttach', {
         autoAttach: true,
@@ -327,14 +331,19 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   private browserEnded(browser: Browser): void {
-    // Whatever of its helpers is left goes with it.
-    void browser.close().catch(() => undefined);
+    // Whatever of its helpers is left goes with it (an ending host waits for that).
+    const cleared = browser.close().catch(() => undefined);
+    this.endedBrowsers.set(browser, cleared);
+    void cleared.then(() => this.endedBrowsers.delete(browser));
     // The windows it held go with it; one already waiting for the next browser does not.
     const held = [...this.windowsById.values()].filter(
       (window) => this.windowBrowsers.get(window) === browser,
     );
     if (this.browser === browser) {
-      if (!this.disposed && !this.quitting) this.log.warn('the engine has ended');
+      const unexpected = !this.disposed && !this.quitting;
+      const code = browser.process.exitCode;
+      const reason = browser.process.signalCode ?? (code === null ? 'unknown' : `status ${code}`);
+      if (unexpected) this.log.error(`the engine has ended unexpectedly (${reason})`);
       this.browser = null;
       this.router?.dispose();
       this.router = null;
@@ -342,6 +351,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
       this.scheme = null;
       this.sessionScripts.clear();
       this.headlessContexts.clear();
+      // Before its windows report 'closed': the host decides how to end while they still count.
+      if (unexpected) this.emitApp('engine-gone', [reason]);
     }
     for (const window of held) window.markClosed();
   }
@@ -442,6 +453,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
       // them) are reported to the window's own target, so the runtime knows whose session
       // asks. Nothing else overrides them: a connection outside every window is refused.
       ...(window ? this.overrideCertificateErrors(sessionId) : []),
+      // The browser-wide refusal of downloads covers the default profile only; each window
+      // refuses them for its own profile.
+      ...(window ? [this.denyDownloads(sessionId)] : []),
       this.send('Page.enable', {}, sessionId),
       this.send('Runtime.enable', {}, sessionId),
       this.send(
@@ -463,6 +477,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
       ).then((result) => this.sessionScripts.set(sessionId, result.identifier)),
     ]);
     await this.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+  }
+
+  private denyDownloads(sessionId: string): Promise<unknown> {
+    return this.send('Page.setDownloadBehavior', { behavior: 'deny' }, sessionId).catch((error: unknown) => {
+      if (!isTargetGone(error)) this.log.warn(`downloads stay the engine's: ${messageOf(error)}`);
+    });
   }
 
   /** An engine without the override keeps its own handling (it refuses) and the window still opens. */
@@ -1314,6 +1334,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       exit: (code: number): never => {
         // Nothing of the engine may outlive the host, nor write into its directories after it.
         this.browser?.killNowAndWait();
+        for (const ended of this.endedBrowsers.keys()) ended.killNowAndWait();
         void this.display?.dispose();
         process.exit(code);
       },
@@ -1349,6 +1370,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    // Open dialogs close (and answer cancel) while the engine stops; they need the display.
+    const dialogsClosed = this.dialogs.dispose();
     const browser = this.browser;
     const starting = this.starting;
     if (starting) await starting.catch(() => undefined);
@@ -1357,9 +1380,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.scheme?.dispose();
     await (this.browser ?? browser)?.close();
     this.browser = null;
+    await Promise.all(this.endedBrowsers.values());
     this.sessions.dispose();
     await this.lock?.dispose().catch(() => undefined);
     this.lock = null;
+    await dialogsClosed;
     await this.display?.dispose().catch(() => undefined);
     this.display = null;
   }

@@ -9,8 +9,8 @@ export const MENU_BAR_HEIGHT = 24;
 /** What the top document's script is called on the page (the host calls it; pages cannot reach it). */
 export const TOP_API = '__vandrelTop';
 
-/** Attributes every view iframe gets: scripts, its own origin, forms and dialogs; no popups, no top navigation. */
-export const VIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
+/** Attributes every view iframe gets: scripts, its own origin, forms and dialogs; no popups, no top navigation, no downloads. */
+export const VIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals';
 
 export interface MenuNode {
   readonly path: string;

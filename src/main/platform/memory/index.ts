@@ -185,6 +185,12 @@ class MemoryApp implements PlatformApp {
     throw new MemoryPlatformExit(code);
   }
 
+  /** Plays the engine ending under the host: 'engine-gone', then every window is gone. */
+  engineGone(reason: string): void {
+    this.events.emit('engine-gone', reason);
+    for (const window of this.windows.all()) window.destroy();
+  }
+
   windowClosed(remaining: number): void {
     if (remaining === 0 && !this.quitting) this.events.emit('window-all-closed');
   }
