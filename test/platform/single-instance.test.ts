@@ -157,6 +157,33 @@ describe('in process', () => {
     await result.lock.dispose();
   });
 
+  it('hands over without a warning on either side: a busy socket is the ordinary path', async () => {
+    const dir = freshDir();
+    const warnings: string[] = [];
+    const launches: SecondLaunch[] = [];
+    const log = { warn: (m: string) => void warnings.push(m) };
+    const first = await acquireSingleInstanceLock({
+      dir,
+      argv: [],
+      cwd: work,
+      onSecondLaunch: (l) => launches.push(l),
+      log,
+    });
+    if (!first.primary) throw new Error('expected to be primary');
+    const second = await acquireSingleInstanceLock({
+      dir,
+      argv: ['/ws'],
+      cwd: work,
+      onSecondLaunch: () => undefined,
+      log,
+    });
+    expect(second.primary).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(launches).toEqual([{ argv: ['/ws'], cwd: work }]);
+    expect(warnings).toEqual([]);
+    await first.lock.dispose();
+  });
+
   it('ends idle connections when it gives the lock up', async () => {
     const dir = freshDir();
     const result = await acquireSingleInstanceLock({

@@ -11,7 +11,13 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StudioSlots } from '../../../runtime/session';
-import { startStandIn } from '../../../test/helpers/stand-in';
+import {
+  makeConfigDir,
+  runStandIn,
+  STAND_IN_PATH,
+  standInEnv,
+  startStandIn,
+} from '../../../test/helpers/stand-in';
 import { createTestCa, issueServerCert, type TestCa } from '../../../test/helpers/tls';
 import type { Logger } from '../boot/log';
 import { parseRemoteConfig, pathBoot, pickBoot, urlBoot, type BootOptions } from '../command-line';
@@ -33,11 +39,13 @@ import {
   PROBE_TIMEOUT_MS,
   probeUrl,
   type LaunchModesDeps,
+  type LaunchSpawn,
   type LaunchStatus,
   type LaunchWindow,
   type ProbeTimer,
 } from './launch-modes';
 import { INVALID_CA_REASON, SPAWN_PAGE_TITLES } from './spawn-pages';
+import { SpawnService } from './spawn-service';
 
 const TITLES = {
   certificate: 'VandrelStudio cannot start: certificate not trusted',
@@ -154,7 +162,12 @@ function recordingLog(into: string[]): Logger {
 }
 
 function harness(
-  options: { launchMode?: LaunchMode; deps?: Partial<LaunchModesDeps>; caFile?: string } = {},
+  options: {
+    launchMode?: LaunchMode;
+    deps?: Partial<LaunchModesDeps>;
+    caFile?: string;
+    spawn?: LaunchSpawn;
+  } = {},
 ): Harness {
   const fetchers: BackendFetch[] = [];
   const platform = createMemoryPlatform({
@@ -196,7 +209,7 @@ function harness(
       renderPickerPage: (view) => void calls.push(`picker ${view?.id === studioView.id}`),
     },
     statusbar: { publishStatus: (patch) => void statuses.push(patch) },
-    spawn: { attemptSpawnLaunch: (p) => void calls.push(`spawn ${p}`) },
+    spawn: options.spawn ?? { attemptSpawnLaunch: (p) => void calls.push(`spawn ${p}`) },
     remote: { attemptRemoteLaunch: (config) => void calls.push(`remote ${config.target}`) },
     caFingerprint: null,
     currentTargetUrl: null,
@@ -334,6 +347,23 @@ describe('url mode', () => {
     expect(h.statuses).toEqual([]);
     await h.modes.attemptLaunch(h.win, `${good}/`);
     expect(h.log.filter((l) => l.includes('Probing'))).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the window closed: a note at debug level',
+      true,
+      'debug loadURL ended with the window: the window has closed',
+    ],
+    ['anything else: an error', false, 'error loadURL threw: net::ERR_FAILED'],
+  ])('a load that fails because %s', async (_what, closes, logged) => {
+    const h = harness();
+    h.win.studioView.loadURL = () => {
+      if (closes) h.win.baseWindow.close();
+      return Promise.reject(new Error(closes ? 'the window has closed' : 'net::ERR_FAILED'));
+    };
+    await h.modes.attemptLaunch(h.win, `${good}/`);
+    expect(h.log.filter((l) => l.includes('loadURL'))).toEqual([logged]);
   });
 });
 
@@ -503,6 +533,88 @@ describe('against the stand-in CLI', () => {
       }
     } finally {
       await backend.stop();
+    }
+  });
+});
+
+describe('a local backend started by the window', () => {
+  let configDir: string;
+  beforeAll(async () => {
+    configDir = makeConfigDir();
+    // Any command makes the CLI's CA, as a real CLI does on its first run.
+    await runStandIn(['--version'], { configDir });
+  });
+  afterAll(() => fs.rmSync(configDir, { recursive: true, force: true }));
+
+  /** The window's spawn service wired to its launch as a studio window wires them. */
+  function localWindow(env: Record<string, string>) {
+    const caFile = path.join(configDir, 'certs', 'ca.pem');
+    let h: Harness | null = null;
+    const service = new SpawnService<unknown>({
+      statusbar: {
+        publishStatus: (patch) => void (patch.status && h?.statuses.push({ status: patch.status })),
+        logCliLine: () => undefined,
+      },
+      shell: {
+        showingError: false,
+        renderLoadingPage: () => undefined,
+        renderErrorPage: (_view, page) => void h?.pages.push(page),
+      },
+      recents: { recordRecentWorkspace: () => undefined, getUseRustTopologyRuntime: () => false },
+      getMainWindow: () => (h && !h.win.baseWindow.isDestroyed() ? h.win.baseWindow : null),
+      getMainView: () => h?.win.studioView ?? null,
+      setCurrentTargetUrl: (url) => void (h && (h.win.currentTargetUrl = url)),
+      setCaFingerprint: (fingerprint) => void (h && (h.win.caFingerprint = fingerprint)),
+      attemptLaunch: (url) => h?.modes.attemptLaunch(h.win, url),
+      updateWorkspaceChrome: () => undefined,
+      caCertPath: caFile,
+      resolveBroker: async () => ({ url: 'https://localhost:50443' }),
+      log: recordingLog([]),
+      cliLog: recordingLog([]),
+      locateBinary: () => STAND_IN_PATH,
+      env: standInEnv(configDir, env),
+    });
+    h = harness({ caFile, spawn: service });
+    const ws = fs.mkdtempSync(path.join(root, 'ws-'));
+    return { h, service, ws };
+  }
+
+  async function until(what: string, condition: () => boolean): Promise<void> {
+    const deadline = Date.now() + 8000;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  it.each<[string, () => Record<string, string>, string[], string[]]>([
+    [
+      'exits right after its ready event: the exit is the outcome, not a refused probe',
+      () => ({ VANDREL_STANDIN_EXIT_AFTER_READY_MS: '0' }),
+      ['CLI exited (code=1)'],
+      [],
+    ],
+    [
+      'keeps running but announced an address nobody answers: the probe failure stands',
+      () => ({
+        VANDREL_STANDIN_MODE: 'line',
+        VANDREL_STANDIN_EVENT_LINE: JSON.stringify({ version: 1, event: 'ready', url: `${refused}/` }),
+      }),
+      [TITLES.notResponding],
+      [TITLES.notResponding],
+    ],
+  ])('a backend that %s', async (_what, env, statuses, pages) => {
+    const { h, service, ws } = localWindow(env());
+    try {
+      await service.attemptSpawnLaunch(ws);
+      await until('the outcome', () => errorStatuses(h).length > 0);
+      // Long enough for a probe still waiting on the backend's exit to have had its say.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(h.statuses.map((s) => s.status?.text)).toContain('ready');
+      expect(errorStatuses(h)).toEqual(statuses);
+      expect(h.pages.map((p) => p.title)).toEqual(pages);
+    } finally {
+      service.dispose();
     }
   });
 });

@@ -22,6 +22,11 @@ import { messageOf } from '../../../runtime/shared/errors';
 
 /** Time limit of the probe of a backend address. */
 export const PROBE_TIMEOUT_MS = 4000;
+/**
+ * How long a refused probe of a local backend waits for that backend's exit: one that quits right after
+ * its ready event closes its port a moment before its exit arrives.
+ */
+export const BACKEND_EXIT_GRACE_MS = 500;
 /** A directory holding a built studio web app, loaded from disk when no address is given. */
 export const SPA_PATH_ENV = 'VANDREL_SPA_PATH';
 
@@ -164,6 +169,8 @@ export interface LaunchShell {
 /** What launching needs of the window's local backend service. */
 export interface LaunchSpawn {
   attemptSpawnLaunch(workspacePath: string): unknown;
+  /** Whether the address is that of a local backend that has ended, waiting up to `graceMs` for it. */
+  backendEnded?(address: string, graceMs: number): Promise<boolean>;
 }
 
 /** What launching needs of the window's remote session service. */
@@ -283,6 +290,16 @@ export class LaunchModes {
       if (!result.ok) {
         // Network errors often quote the address they failed on, password included.
         const reason = maskUrlPasswords(result.reason);
+        // A local backend that has exited already has its outcome ("CLI exited"); the refused probe
+        // only echoes that, and its page would blame a backend that is simply gone.
+        if (await this.#backendEnded(win, probeAddress)) {
+          log.info(`Ignoring the failed probe of ${shown} (${reason}): the backend is gone`);
+          return;
+        }
+        if (this.#generation.get(win) !== generation || win.baseWindow.isDestroyed()) {
+          log.debug(`Dropping the probe of ${shown}: the window has moved on`);
+          return;
+        }
         log.error(`SPA probe failed: ${reason}`);
         const { title, hint } = classifyProbeFailure(reason);
         return this.#fail(
@@ -306,7 +323,7 @@ export class LaunchModes {
       }
       log.info(`Loading SPA from URL ${maskUrlPasswords(loadAddress)}`);
       win.currentTargetUrl = loadAddress;
-      return this.#load(() => win.studioView.loadURL(loadAddress), 'loadURL');
+      return this.#load(win, () => win.studioView.loadURL(loadAddress), 'loadURL');
     }
 
     const file = path.join(path.resolve((this.#deps.cwd ?? process.cwd)(), target), 'index.html');
@@ -325,7 +342,16 @@ export class LaunchModes {
       );
     }
     log.info(`Loading SPA from file ${file}`);
-    return this.#load(() => win.studioView.loadFile(file), 'loadFile');
+    return this.#load(win, () => win.studioView.loadFile(file), 'loadFile');
+  }
+
+  async #backendEnded(win: LaunchWindow, address: string): Promise<boolean> {
+    try {
+      return (await win.spawn.backendEnded?.(address, BACKEND_EXIT_GRACE_MS)) === true;
+    } catch (error) {
+      this.#deps.log.warn(`Cannot tell whether the backend has exited: ${messageOf(error)}`);
+      return false;
+    }
   }
 
   #probeOptions(): ProbeOptions {
@@ -372,10 +398,15 @@ export class LaunchModes {
     win.statusbar.publishStatus({ status: { kind: 'error', text: page.title } });
   }
 
-  async #load(start: () => Promise<void>, what: 'loadURL' | 'loadFile'): Promise<void> {
+  async #load(win: LaunchWindow, start: () => Promise<void>, what: 'loadURL' | 'loadFile'): Promise<void> {
     try {
       await start();
     } catch (error) {
+      // Closing the window ends its load: that is the user's doing, not a failure.
+      if (win.studioView.isDestroyed() || win.baseWindow.isDestroyed()) {
+        this.#deps.log.debug(`${what} ended with the window: ${messageOf(error)}`);
+        return;
+      }
       // A load that fails after it started is the window's own "Unable to load" page.
       this.#deps.log.error(`${what} threw: ${messageOf(error)}`);
     }

@@ -141,9 +141,21 @@ interface SpawnAttempt {
   readonly reader: ReadyHandshake;
   child: ChildProcess | null;
   ready: boolean;
+  /** Origin of the address the ready event announced, once it has. */
+  readyOrigin: string | null;
   readyTimer: ReturnType<typeof setTimeout> | null;
   /** This start has its error page and status: the child's end adds nothing. */
   reported: boolean;
+}
+
+/** Scheme, host and port of an address; null when it does not parse. */
+function originOf(address: string): string | null {
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
 /** `taskkill /pid {pid} /T /F`, from the system folder so that a planted one on PATH is never run. */
@@ -176,6 +188,8 @@ export class SpawnService<View = unknown> {
   #attempt: SpawnAttempt | null = null;
   #startSeq = 0;
   #disposed = false;
+  /** The latest start whose backend announced its address. */
+  #announced: SpawnAttempt | null = null;
   /** Children whose stop has been sent; a second kill of one of them does nothing. */
   readonly #terminating = new WeakSet<ChildProcess>();
   /** Every child started and not yet ended, superseded ones included. */
@@ -209,6 +223,34 @@ export class SpawnService<View = unknown> {
   /** A stop of the current child is under way. */
   get terminationStarted(): boolean {
     return this.#child !== null && this.#terminating.has(this.#child);
+  }
+
+  /**
+   * Whether `address` belongs to a backend this window started that has ended (or is being replaced by a
+   * newer start), waiting up to `graceMs` for it to end. A backend that quits right after announcing
+   * itself refuses connections a moment before its exit reaches us; its exit, not the refused request,
+   * is then the outcome the window shows. False for any address that is not such a backend's.
+   */
+  backendEnded(address: string, graceMs = 0): Promise<boolean> {
+    const attempt = this.#announced;
+    const origin = originOf(address);
+    if (attempt === null || origin === null || attempt.readyOrigin !== origin) return Promise.resolve(false);
+    const child = attempt.child;
+    if (this.#disposed || this.#attempt !== attempt || child === null || hasExited(child)) {
+      return Promise.resolve(true);
+    }
+    if (graceMs <= 0) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const onExit = (): void => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        child.off('exit', onExit);
+        resolve(false);
+      }, graceMs);
+      child.once('exit', onExit);
+    });
   }
 
   /** Starts a backend for a folder; a start asked for explicitly replaces a switch still waiting. */
@@ -402,6 +444,7 @@ export class SpawnService<View = unknown> {
       binary,
       child: null,
       ready: false,
+      readyOrigin: null,
       readyTimer: null,
       reported: false,
       // Only the reader's line cutting and stderr tail are used: the local start reads events its own
@@ -497,6 +540,8 @@ export class SpawnService<View = unknown> {
     }
     this.#stopTimer(attempt);
     attempt.ready = true;
+    attempt.readyOrigin = originOf(url);
+    this.#announced = attempt;
     registerAllowedUrl(url);
     if (!this.#windowOpen()) return;
     const deps = this.#deps;

@@ -127,6 +127,9 @@ function listen(
     server.once('error', onError);
     server.listen(socketPath, () => {
       server.off('error', onError);
+      // Only now is a socket error news: failing to listen (EADDRINUSE while another instance holds
+      // the lock) is the ordinary hand-over path, and the caller decides what it means.
+      server.on('error', (err) => log.warn(`single instance: socket error: ${err.message}`));
       resolve(server);
     });
   });
@@ -286,7 +289,6 @@ function serve(
       gate.push(launch);
     });
   });
-  server.on('error', (err) => log.warn(`single instance: socket error: ${err.message}`));
 }
 
 /**

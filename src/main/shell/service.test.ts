@@ -191,15 +191,36 @@ describe('delivering states', () => {
     expect(w.loads).toHaveLength(2);
   });
 
-  it('notes a load that the next page superseded at debug level only', async () => {
+  it.each([
+    [
+      'the next page superseded',
+      false,
+      'superseded by another load',
+      'debug Shell page load superseded: superseded by another load',
+    ],
+    [
+      'the window closed during',
+      true,
+      'the window has closed',
+      'debug Shell page load ended with the window: the window has closed',
+    ],
+  ])('notes a load that %s at debug level only', async (_what, closes, message, logged) => {
     platform = createMemoryPlatform({ platform: 'linux' });
     const shell = builtinPageLocation('shell', { pagesDir });
+    let close = (): void => undefined;
     const w = openWindow({
-      location: { url: shell.url, load: () => Promise.reject(new Error('superseded by another load')) },
+      location: {
+        url: shell.url,
+        load: () => {
+          if (closes) close();
+          return Promise.reject(new Error(message));
+        },
+      },
     });
+    close = () => w.window.close();
     w.shell.renderLoadingPage(w.studio);
     await settle();
-    expect(w.lines).toEqual(['debug Shell page load superseded: superseded by another load']);
+    expect(w.lines).toEqual([logged]);
   });
 
   it('renders nothing without a view', () => {

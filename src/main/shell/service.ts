@@ -211,6 +211,9 @@ export class ShellService {
           // A start replaces the loading page with the next page or the studio web app at once; that
           // load ending the shell page's is the ordinary course, not a failure.
           if (isSupersededLoad(message)) this.#deps.log.debug(`Shell page load superseded: ${message}`);
+          // Closing the window ends its load too: the user's doing, not a failure.
+          else if (view.isDestroyed())
+            this.#deps.log.debug(`Shell page load ended with the window: ${message}`);
           else this.#deps.log.error(`Failed to load shell page: ${message}`);
         })
         .finally(() => {
