@@ -446,6 +446,25 @@ describe('locators', () => {
     ]);
   });
 
+  it('skips relative which lines (an empty or "." PATH entry): they resolve against the working directory', () => {
+    // The user's own CLI would be trusted at its absolute path; reached through a relative line, it is
+    // whatever the folder the host was started in holds.
+    const relative = path.relative(process.cwd(), at('home/bin/vandrel'));
+    const skipped: string[] = [];
+    const got = locateVandrelBinary({
+      env: { PATH: planted() },
+      home: at('nohome'),
+      euid: MINE,
+      which: () => [relative, `./${relative}`],
+      onSkip: (c, reason) => skipped.push(`${c.source} ${c.path}: ${reason}`),
+    });
+    if (got !== null) expect(got.startsWith(at(''))).toBe(false);
+    expect(skipped.slice(0, 2)).toEqual([
+      `which ${relative}: is not an absolute path`,
+      `which ./${relative}: is not an absolute path`,
+    ]);
+  });
+
   it.each(
     [
       {

@@ -96,7 +96,17 @@ function envCandidate(ctx: LocatorContext, name: string): Candidate[] {
 
 function whichCandidates(ctx: LocatorContext, name: string): Candidate[] {
   const lines = ctx.which ? ctx.which(name) : whichLines(name, ctx);
-  return lines.map((line) => ({ path: line, source: 'which' as const }));
+  const isAbsolute =
+    (ctx.platform ?? process.platform) === 'win32' ? path.win32.isAbsolute : path.posix.isAbsolute;
+  const candidates: Candidate[] = [];
+  for (const line of lines) {
+    const candidate = { path: line, source: 'which' as const };
+    // An empty or "." PATH entry makes `which` print a relative path, which would resolve against the
+    // host's working directory: whatever folder it was started in must not supply the executable.
+    if (isAbsolute(line)) candidates.push(candidate);
+    else ctx.onSkip?.(candidate, 'is not an absolute path');
+  }
+  return candidates;
 }
 
 /** The usual places of OpenSSH's client. */

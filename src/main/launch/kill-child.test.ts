@@ -1,7 +1,14 @@
 // The escalating stop against real child processes: one that ends on SIGTERM, one that only SIGKILL ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { escalatingStop, hasExited, killChild } from './kill-child';
+import {
+  escalatingStop,
+  hasExited,
+  killChild,
+  settleStoppingChildren,
+  stoppingChildren,
+  trackStopping,
+} from './kill-child';
 
 // A node child that says when it is listening for signals; optionally it shrugs SIGTERM off.
 function nodeChild(ignoreTerm: boolean): Promise<ChildProcess> {
@@ -47,5 +54,31 @@ describe('escalating stop', () => {
     killChild(undefined);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(signals).toEqual([]);
+  });
+
+  it('waits for tracked stops before the host exits, then forces whatever is left, once', async () => {
+    const stubborn = await nodeChild(true);
+    const done = ended(stubborn);
+    const forced: string[] = [];
+    trackStopping(() => {
+      forced.push('stubborn');
+      stubborn.kill('SIGKILL');
+    });
+    const untrack = trackStopping(() => forced.push('ended in time'));
+    // Tracking escalatingStop's own children too: one that ends on SIGTERM leaves the registry by itself.
+    const polite = await nodeChild(false);
+    escalatingStop(polite, { graceMs: 60_000 });
+    expect(stoppingChildren()).toBe(3);
+    untrack();
+    untrack();
+    const started = Date.now();
+    await settleStoppingChildren(300);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(forced).toEqual(['stubborn']);
+    expect((await done).signal).toBe('SIGKILL');
+    expect(hasExited(polite)).toBe(true);
+    expect(stoppingChildren()).toBe(0);
+    await settleStoppingChildren(0);
+    expect(forced).toEqual(['stubborn']);
   });
 });

@@ -26,12 +26,34 @@ export interface EscalatingStopOptions {
   readonly graceMs?: number;
 }
 
-// Children told to stop that have not ended yet, each with the SIGKILL that finishes it now.
-const stopping = new Map<StoppableChild, () => void>();
+// Children told to stop that have not ended yet, each with the SIGKILL that finishes it now. Each
+// registration is its own entry, so one stop ending never untracks another.
+const stopping = new Set<() => void>();
 let exitHookInstalled = false;
 
 function killStoppingNow(): void {
-  for (const kill of [...stopping.values()]) kill();
+  for (const kill of [...stopping]) {
+    stopping.delete(kill);
+    kill();
+  }
+}
+
+/**
+ * Registers a child that was told to stop with `kill`, its forced end (a synchronous SIGKILL). Until the
+ * returned untrack function runs (call it when the child has ended, or once `kill` was used), the host
+ * waits for it before exiting (settleStoppingChildren) and calls `kill` as the process exits, so a child
+ * that ignores the polite signal never outlives the app. `kill` runs at most once through the registry.
+ */
+export function trackStopping(kill: () => void): () => void {
+  const entry = (): void => kill();
+  stopping.add(entry);
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', killStoppingNow);
+  }
+  return () => {
+    stopping.delete(entry);
+  };
 }
 
 /**
@@ -45,7 +67,7 @@ export function escalatingStop(child: StoppableChild, options: EscalatingStopOpt
   const kill = (): void => {
     clearTimeout(timer);
     child.off('exit', onExit);
-    stopping.delete(child);
+    untrack();
     if (!hasExited(child)) sendSignal(child, 'SIGKILL');
   };
   const timer = setTimeout(kill, graceMs);
@@ -53,14 +75,10 @@ export function escalatingStop(child: StoppableChild, options: EscalatingStopOpt
   timer.unref?.();
   const onExit = (): void => {
     clearTimeout(timer);
-    stopping.delete(child);
+    untrack();
   };
   child.once('exit', onExit);
-  stopping.set(child, kill);
-  if (!exitHookInstalled) {
-    exitHookInstalled = true;
-    process.once('exit', killStoppingNow);
-  }
+  const untrack = trackStopping(kill);
   sendSignal(child, options.signal ?? 'SIGTERM');
 }
 

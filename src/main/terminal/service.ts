@@ -9,8 +9,9 @@ import os from 'node:os';
 import { redactSshLine } from '../../../runtime/remote/ssh-options';
 import type { RemoteConfig } from '../../../runtime/remote/targets';
 import { assertSshBinarySafe, locateSshBinary } from '../executables';
+import { trackStopping } from '../launch/kill-child';
 import type { RecentsService } from '../settings';
-import { isSafeExternalUrl } from '../trust';
+import { isSafeToOpenOutside } from '../trust/urls';
 import { clampTerminalFontSize, isTerminalPosition, type TerminalPosition } from '../windows/layout';
 import {
   FLUSH_INTERVAL_MS,
@@ -116,7 +117,8 @@ interface Tab {
   pty: PtyHandle | null;
   subscriptions: Subscription[];
   spawning: boolean;
-  killTimer: Timer | null;
+  /** Cancels the pending forced kill of a shell told to hang up; null when none is pending. */
+  cancelForcedKill: (() => void) | null;
   cols: number;
   rows: number;
   readonly output: OutputQueue;
@@ -262,7 +264,7 @@ export class TerminalService {
   }
 
   openLink(url: unknown): boolean {
-    if (!isSafeExternalUrl(url)) return false;
+    if (!isSafeToOpenOutside(url)) return false;
     this.#deps.openExternal(url as string);
     return true;
   }
@@ -281,7 +283,7 @@ export class TerminalService {
       pty: null,
       subscriptions: [],
       spawning: false,
-      killTimer: null,
+      cancelForcedKill: null,
       cols: 80,
       rows: 24,
       output: new OutputQueue(),
@@ -588,8 +590,8 @@ export class TerminalService {
 
   #onExit(tab: Tab, pty: PtyHandle, exitCode: number): void {
     if (tab.pty !== pty) return;
-    if (tab.killTimer !== null) clearTimeout(tab.killTimer);
-    tab.killTimer = null;
+    tab.cancelForcedKill?.();
+    tab.cancelForcedKill = null;
     for (const subscription of tab.subscriptions) subscription.dispose();
     tab.subscriptions = [];
     tab.pty = null;
@@ -616,11 +618,23 @@ export class TerminalService {
       return;
     }
     pty.kill('SIGHUP');
-    if (tab.killTimer !== null) clearTimeout(tab.killTimer);
-    tab.killTimer = setTimeout(() => {
-      tab.killTimer = null;
+    tab.cancelForcedKill?.();
+    // A shell that ignores SIGHUP gets SIGKILL after the grace period. The fallback is registered with
+    // the host's exit, which waits for it and kills what is left as it goes: a timer alone would die
+    // with the host and leave the shell running.
+    const forceKill = (): void => {
+      cancel();
       if (tab.pty === pty) pty.kill('SIGKILL');
-    }, this.#killGraceMs);
+    };
+    const timer = setTimeout(forceKill, this.#killGraceMs);
+    timer.unref?.();
+    const untrack = trackStopping(forceKill);
+    const cancel = (): void => {
+      clearTimeout(timer);
+      untrack();
+      if (tab.cancelForcedKill === cancel) tab.cancelForcedKill = null;
+    };
+    tab.cancelForcedKill = cancel;
   }
 
   #drop(tab: Tab): void {
