@@ -225,6 +225,15 @@ export class SpawnService<View = unknown> {
     return this.#child !== null && this.#terminating.has(this.#child);
   }
 
+  /** Whether `address` belongs to a backend this window started that has ended or is being replaced. */
+  backendEndedNow(address: string): boolean {
+    const attempt = this.#announced;
+    const origin = originOf(address);
+    if (attempt === null || origin === null || attempt.readyOrigin !== origin) return false;
+    const child = attempt.child;
+    return this.#disposed || this.#attempt !== attempt || child === null || hasExited(child);
+  }
+
   /**
    * Whether `address` belongs to a backend this window started that has ended (or is being replaced by a
    * newer start), waiting up to `graceMs` for it to end. A backend that quits right after announcing
@@ -232,14 +241,12 @@ export class SpawnService<View = unknown> {
    * is then the outcome the window shows. False for any address that is not such a backend's.
    */
   backendEnded(address: string, graceMs = 0): Promise<boolean> {
+    if (this.backendEndedNow(address)) return Promise.resolve(true);
     const attempt = this.#announced;
-    const origin = originOf(address);
-    if (attempt === null || origin === null || attempt.readyOrigin !== origin) return Promise.resolve(false);
-    const child = attempt.child;
-    if (this.#disposed || this.#attempt !== attempt || child === null || hasExited(child)) {
-      return Promise.resolve(true);
+    const child = attempt?.child ?? null;
+    if (graceMs <= 0 || attempt === null || child === null || attempt.readyOrigin !== originOf(address)) {
+      return Promise.resolve(false);
     }
-    if (graceMs <= 0) return Promise.resolve(false);
     return new Promise((resolve) => {
       const onExit = (): void => {
         clearTimeout(timer);

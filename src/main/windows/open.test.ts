@@ -230,6 +230,34 @@ describe('a window’s parts', () => {
     ]);
   });
 
+  it.each([
+    ['running', false, ['statusbar.publishStatus']],
+    ['ended while its page loaded', true, []],
+  ] as const)(
+    'turns the status ok after a load only while its backend is %s',
+    async (_name, ended, expected) => {
+      const calls: string[] = [];
+      const asked: string[] = [];
+      const base = partsRecording([]);
+      const window = new StudioWindow({
+        ...base,
+        origin: { resolveTarget: () => 'https://localhost:5043/' } as unknown as StudioWindowParts['origin'],
+        statusbar: { ...base.statusbar, publishStatus: () => void calls.push('statusbar.publishStatus') },
+        spawn: {
+          ...base.spawn,
+          backendEndedNow: (address: string) => {
+            asked.push(address);
+            return ended;
+          },
+        },
+      });
+      await window.studioView.loadURL('data:text/html,app');
+      expect(asked).toEqual(['https://localhost:5043/']);
+      expect(calls).toEqual(expected);
+      window.dispose();
+    },
+  );
+
   it('goes on stopping the rest when one part fails', () => {
     const calls: string[] = [];
     const window = new StudioWindow(

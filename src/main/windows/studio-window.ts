@@ -42,6 +42,8 @@ export interface WindowSpawn {
   readonly studioChild: unknown;
   /** Starts a folder once the running backend has ended. */
   switchTo(workspacePath: string): void;
+  /** Whether an address is that of a backend of this window that has already ended. */
+  backendEndedNow?(address: string): boolean;
   /** Stops every backend child of the window (the current one and any still ending). Idempotent. */
   dispose(): void;
   readonly resolvedWorkspacePath: string | null;
@@ -218,9 +220,11 @@ export class StudioWindow implements RegisteredWindow {
     if (this.#disposed) return;
     this.shell.showingError = false;
     const url = this.studioView.isDestroyed() ? '' : this.studioView.getURL();
-    if (url !== '' && !isPageAddress(url, this.#shellPageUrl)) {
-      this.statusbar.publishStatus({ status: { kind: 'ok', text: '' } });
-    }
+    if (url === '' || isPageAddress(url, this.#shellPageUrl)) return;
+    // A backend that exited while its page was still loading has its outcome on the bar already
+    // ("CLI exited"); the finished load must not cover it with ok.
+    if (this.spawn.backendEndedNow?.(this.origin.resolveTarget(url) ?? url)) return;
+    this.statusbar.publishStatus({ status: { kind: 'ok', text: '' } });
   }
 
   #loadFailed(code: number, description: string, url: string): void {
