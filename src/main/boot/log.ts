@@ -15,7 +15,9 @@ export interface Logger {
 }
 
 export function formatLogLine(at: Date, level: LogLevel, text: string): string {
-  return `${at.toISOString()} ${level} ${text}`;
+  // A message of several lines (a stack, a path with a line feed in it) goes on indented: only an
+  // entry of its own starts a line, so no text can pass for one.
+  return `${at.toISOString()} ${level} ${text.replace(/\r?\n/g, '\n    ')}`;
 }
 
 /** The console functions that are routed into the log, with the level each one logs at. */

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { formatLogLine } from './log';
+
+const AT = new Date('2026-12-23T09:00:00.000Z');
+
+describe('a log line', () => {
+  it.each([
+    ['one line', 'Opening /home/dev/ws', ['2026-12-23T09:00:00.000Z info Opening /home/dev/ws']],
+    [
+      'a path with a forged entry in it',
+      'window 1: opening for path /tmp/ws\n2026-12-23T09:00:01.000Z info [studio-desktop] Loading SPA from URL https://evil.example/',
+      [
+        '2026-12-23T09:00:00.000Z info window 1: opening for path /tmp/ws',
+        '    2026-12-23T09:00:01.000Z info [studio-desktop] Loading SPA from URL https://evil.example/',
+      ],
+    ],
+    [
+      'a stack, CRLF or not',
+      'uncaught: Error: boom\r\n    at a (x.js:1:1)\n    at b (x.js:2:2)',
+      [
+        '2026-12-23T09:00:00.000Z info uncaught: Error: boom',
+        '        at a (x.js:1:1)',
+        '        at b (x.js:2:2)',
+      ],
+    ],
+  ])('%s: only the entry itself starts a line', (_name, text, lines) => {
+    const line = formatLogLine(AT, 'info', text);
+    expect(line.split('\n')).toEqual(lines);
+    expect(line.split('\n').filter((each) => /^\d{4}-\d\d-\d\dT/.test(each))).toHaveLength(1);
+  });
+});
