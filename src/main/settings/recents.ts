@@ -26,6 +26,7 @@ import {
   removeStaleTempFiles,
   repairStateFile,
   tightenFile,
+  unfitForStoreRead,
   type RepairOutcome,
 } from './state-files';
 
@@ -126,6 +127,8 @@ export class RecentsService {
   /** A key's stored value, or undefined when it is absent or of the wrong type. */
   #read(key: SettingsKey): unknown {
     this.#ensureDir();
+    // Replaced behind our back by a FIFO or a huge file: set it aside before the store's read blocks on it.
+    if (unfitForStoreRead(this.file)) repairStateFile(this.file);
     let value: unknown;
     try {
       value = this.#store.get(key);

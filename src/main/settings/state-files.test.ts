@@ -70,6 +70,37 @@ function sparseFile(file: string, bytes: number): void {
   }
 }
 
+describe('a settings file replaced behind the running app', () => {
+  it('by a FIFO: the next read sets it aside instead of blocking on it', async () => {
+    const entry = path.join(work, 'swap-settings.ts');
+    fs.writeFileSync(
+      entry,
+      [
+        `import { execFileSync } from 'node:child_process';`,
+        `import fs from 'node:fs';`,
+        `import { RecentsService } from ${JSON.stringify(path.join(here, 'recents'))};`,
+        `const dir = process.argv[2]!;`,
+        `const service = new RecentsService({ dir, maxEntries: 10 });`,
+        `service.setSettingsExpanded(true);`,
+        `fs.unlinkSync(service.file);`,
+        `execFileSync('mkfifo', ['-m', '0600', '--', service.file]);`,
+        `console.log(JSON.stringify({ expanded: service.getSettingsExpanded() }));`,
+      ].join('\n'),
+    );
+    const script = path.join(work, 'swap-settings.cjs');
+    await bundleNodeScript(entry, script, { format: 'cjs' });
+    const dir = stateDir();
+    const run = spawnSync(process.execPath, [script, dir], {
+      encoding: 'utf8',
+      timeout: 10_000,
+      killSignal: 'SIGKILL',
+    });
+    expect(run.signal).toBeNull();
+    expect(JSON.parse(run.stdout)).toEqual({ expanded: false });
+    expect(fs.lstatSync(path.join(dir, `${SETTINGS_FILE_NAME}.invalid`)).isFIFO()).toBe(true);
+  });
+});
+
 describe('something other than a settings file in its place', () => {
   it.each([
     ['a FIFO', (file: string) => mkfifo(file), (aside: fs.Stats) => aside.isFIFO()],

@@ -200,6 +200,19 @@ export function repairStateFile(file: string): RepairOutcome {
   return 'cleaned';
 }
 
+/**
+ * Whether the store's own (blocking, whole-file) read must not see `file` as it is: something other
+ * than a regular file, or one over the size limit. Asking never blocks, not even on a FIFO.
+ */
+export function unfitForStoreRead(file: string): boolean {
+  try {
+    const info = fs.statSync(file);
+    return !info.isFile() || info.size > MAX_STATE_FILE_BYTES;
+  } catch {
+    return false;
+  }
+}
+
 /** The file's content cleaned as above, without touching the file; null when there is nothing usable. */
 export function readCleanState(file: string): Record<string, unknown> | null {
   const read = readStateText(file);
