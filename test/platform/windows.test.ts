@@ -745,6 +745,8 @@ describe('a crashed page', () => {
 describe('a window closed while it opens', () => {
   it('reports closed once, fails its loads, and leaves no engine window behind', async () => {
     const { platform } = harness;
+    const strays = () => harness.log.warnings().filter((line) => line.includes('did not open')).length;
+    const straysBefore = strays();
     const window = platform.windows.create({ role: 'studio', width: 400, height: 300 });
     const view = window.addView({ name: 'studio', bridge: 'shell', fill: true });
     const events: string[] = [];
@@ -763,6 +765,8 @@ describe('a window closed while it opens', () => {
     const pages = targets.targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
     const open = platform.windows.all().length;
     expect(pages.length).toBeLessThanOrEqual(open);
+    // Dropping that engine window is the host's own doing, not a stranger's window to warn about.
+    expect(strays()).toBe(straysBefore);
   });
 });
 

@@ -158,6 +158,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private lock: SingleInstanceLock | null = null;
   private readonly windowsById = new Map<number, ChromiumWindow>();
   private readonly windowsByToken = new Map<string, ChromiumWindow>();
+  /** Tokens of windows closed before their page attached: that page, when it comes, is ours to drop. */
+  private readonly closedBeforeAttach = new Set<string>();
   private readonly windowsByTarget = new Map<string, ChromiumWindow>();
   private readonly viewsById = new Map<number, ChromiumView>();
   private readonly viewsByFrame = new Map<string, ChromiumView>();
@@ -439,8 +441,13 @@ export class ChromiumPlatform implements Platform, WindowHost {
       const token = tokenOfTopUrl(info.url);
       window = token ? this.windowsByToken.get(token) : undefined;
       if (!window || window.targetId !== null || info.openerId) {
-        // Not a window the host asked for: a browser shortcut (new window, new tab) or a popup.
-        this.log.warn(`closing a browser window the host did not open: ${info.url || '(blank)'}`);
+        // Not a window the host asked for: a browser shortcut (new window, new tab) or a popup;
+        // or one the host closed again before its page came.
+        if (token && !info.openerId && this.closedBeforeAttach.delete(token)) {
+          this.log.debug(`closing the page of a window closed while it opened`);
+        } else {
+          this.log.warn(`closing a browser window the host did not open: ${info.url || '(blank)'}`);
+        }
         await this.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
         await ignoreGone(this.send('Target.closeTarget', { targetId: info.targetId })).catch(() => undefined);
         return;
@@ -1055,6 +1062,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
   windowClosed(window: ChromiumWindow): void {
     this.windowsById.delete(window.id);
     this.windowsByToken.delete(window.token);
+    if (window.targetId === null) {
+      this.closedBeforeAttach.add(window.token);
+      // A page that never comes (the opener failed) is not waited for long.
+      setTimeout(() => this.closedBeforeAttach.delete(window.token), 30_000).unref();
+    }
     if (window.targetId) this.windowsByTarget.delete(window.targetId);
     for (const view of window.chromiumViews()) {
       this.viewsById.delete(view.id);
