@@ -3,23 +3,14 @@
 // of the engine behind, and ends with a failure status.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { ensureHostBuilt, ensurePagesBuilt, isAlive, Sandbox, until } from './app';
+import { expect, it } from 'vitest';
+import type { Sandbox } from './app';
+import { isAlive, until } from './app';
+import { sandboxPerTest } from './per-test';
 
 let box: Sandbox;
 
-beforeAll(() => {
-  ensureHostBuilt();
-  ensurePagesBuilt();
-}, 180_000);
-beforeEach(async () => {
-  box = new Sandbox();
-  await box.start();
-});
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') console.error(box?.logText());
-  await box?.stop();
-});
+sandboxPerTest((made) => (box = made));
 
 /** The application's browser process: the engine run that holds the DevTools pipe. */
 function browserPid(): number | undefined {

@@ -7,11 +7,13 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { ShellPageState } from '../../src/bridges/shell/types';
 import { createTestCa, issueServerCert, certFingerprint, spkiSha256, type TestCa } from '../helpers/tls';
 import { serveOnLoopback } from '../helpers/loopback-server';
-import { ensureHostBuilt, ensurePagesBuilt, isAlive, Sandbox, STAND_IN, until } from './app';
+import type { Sandbox } from './app';
+import { isAlive, STAND_IN, until } from './app';
+import { sandboxPerTest } from './per-test';
 
 type Row = readonly [label: string, value: string];
 
@@ -23,18 +25,8 @@ interface PageAnswer {
 let box: Sandbox;
 const cleanups: Array<() => unknown> = [];
 
-beforeAll(() => {
-  // The control line's page questions are part of the host: build it as the sources say now.
-  ensureHostBuilt();
-  ensurePagesBuilt();
-}, 180_000);
-beforeEach(async () => {
-  box = new Sandbox();
-  await box.start();
-});
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') console.error(box?.logText());
-  await box?.stop();
+sandboxPerTest((made) => (box = made));
+afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
 

@@ -1,8 +1,10 @@
 // A user's local start, end to end: the real application on the system's Chromium, started with a
 // workspace folder, the stand-in CLI as its backend; then more windows, closing one, and the app's end.
 import fs from 'node:fs';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureHostBuilt, ensurePagesBuilt, isAlive, Sandbox, until } from './app';
+import { describe, expect, it } from 'vitest';
+import type { Sandbox } from './app';
+import { isAlive, until } from './app';
+import { sandboxPerTest } from './per-test';
 
 interface WindowSummary {
   slot: number;
@@ -14,20 +16,7 @@ interface WindowSummary {
 
 let box: Sandbox;
 
-beforeAll(() => {
-  // The control line's questions about the studio web app are part of the host: build it as it is now.
-  ensureHostBuilt();
-  ensurePagesBuilt();
-}, 180_000);
-beforeEach(async () => {
-  box = new Sandbox();
-  await box.start();
-});
-afterEach(async (context) => {
-  // A failure is explained by what the application logged.
-  if (context.task.result?.state === 'fail') console.error(box?.logText());
-  await box?.stop();
-});
+sandboxPerTest((made) => (box = made));
 
 const statusLines = (slot: number) =>
   box

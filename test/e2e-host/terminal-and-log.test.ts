@@ -4,22 +4,21 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { STATUS_BAR_HEIGHT } from '../../src/main/windows/layout';
+import type { Sandbox } from './app';
 import {
   boxOfColour,
   centreOf,
   clickAt,
-  ensureHostBuilt,
-  ensurePagesBuilt,
   inkRunsOfBottomBar,
   isAlive,
-  Sandbox,
   screenPixels,
   STAND_IN,
   typeKeys,
   until,
 } from './app';
+import { sandboxPerTest } from './per-test';
 
 interface TerminalSummary {
   open: boolean;
@@ -37,19 +36,7 @@ interface LogWindowSummary {
 
 let box: Sandbox;
 
-beforeAll(() => {
-  ensureHostBuilt();
-  ensurePagesBuilt(['shell', 'statusbar', 'terminal', 'log-window']);
-}, 180_000);
-beforeEach(async () => {
-  box = new Sandbox();
-  await box.start();
-});
-afterEach(async (context) => {
-  // A failure is explained by what the application logged.
-  if (context.task.result?.state === 'fail') console.error(box?.logText());
-  await box?.stop();
-});
+sandboxPerTest((made) => (box = made), ['shell', 'statusbar', 'terminal', 'log-window']);
 
 // The panel's shells find the stand-in as `vandrel`, as a user's shell finds the real CLI.
 const shellEnv = (extra: Record<string, string> = {}) => ({

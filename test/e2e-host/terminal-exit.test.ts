@@ -3,23 +3,14 @@
 // to the application as a session logout would send it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ensureHostBuilt, ensurePagesBuilt, isAlive, Sandbox, until } from './app';
+import { describe, expect, it } from 'vitest';
+import type { Sandbox } from './app';
+import { isAlive, until } from './app';
+import { sandboxPerTest } from './per-test';
 
 let box: Sandbox;
 
-beforeAll(() => {
-  ensureHostBuilt();
-  ensurePagesBuilt(['shell', 'statusbar', 'terminal']);
-}, 180_000);
-beforeEach(async () => {
-  box = new Sandbox();
-  await box.start();
-});
-afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') console.error(box?.logText());
-  await box?.stop();
-});
+sandboxPerTest((made) => (box = made), ['shell', 'statusbar', 'terminal']);
 
 describe('a shell that ignores SIGHUP', () => {
   it('is gone once the application has exited on SIGTERM', async () => {
