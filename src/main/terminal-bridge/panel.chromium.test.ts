@@ -125,6 +125,23 @@ function drag(panel: PanelWindow, delta: number): Promise<void> {
 
 const tabIds = (panel: PanelWindow) => panel.service.getState().tabs.map((tab) => tab.id);
 
+/** A real shell whose start is held until the test lets it go, as on a slow machine or a remote host. */
+function heldShellStart(): { ptyFactory: PtyFactory; startShell: () => void } {
+  const realPty = createPtyFactory();
+  let startShell = () => undefined as void;
+  const started = new Promise<void>((resolve) => (startShell = resolve));
+  const ptyFactory: PtyFactory = async (...args) => {
+    await started;
+    return realPty(...args);
+  };
+  return { ptyFactory, startShell };
+}
+
+/** Page script: a paste of `text` through the widget's own handling, as one from the clipboard arrives. */
+const PASTE_INTO_AREA = (text: string) => `const data = new DataTransfer();
+          data.setData('text/plain', ${JSON.stringify(text)});
+          area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));`;
+
 describe('the terminal panel in the engine', () => {
   it('runs shells in the workspace, in tabs, docked anywhere, at any font size', async () => {
     const panel = openPanelWindow({ platform: harness.platform, pageFile });
@@ -242,13 +259,7 @@ describe('the terminal panel in the engine', () => {
 
   it('takes the keyboard as it first opens: keys typed at once, without a click, reach the shell', async () => {
     // A real shell whose start is held until the keys are typed, as on a slow machine or a remote host.
-    const realPty = createPtyFactory();
-    let startShell = () => undefined as void;
-    const started = new Promise<void>((resolve) => (startShell = resolve));
-    const ptyFactory: PtyFactory = async (...args) => {
-      await started;
-      return realPty(...args);
-    };
+    const { ptyFactory, startShell } = heldShellStart();
     const panel = openPanelWindow({ platform: harness.platform, pageFile, ptyFactory });
     try {
       const opening = panel.service.open();
@@ -322,10 +333,8 @@ describe('the terminal panel in the engine', () => {
       await inPage(
         panel,
         `(() => {
-          const data = new DataTransfer();
-          data.setData('text/plain', ${JSON.stringify(paste)});
-          document.querySelector('.terminal-mount:not([hidden]) textarea')
-            .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+          const area = document.querySelector('.terminal-mount:not([hidden]) textarea');
+          ${PASTE_INTO_AREA(paste)}
         })()`,
       );
       await eventually(async () => (await screenText(panel, 1))?.includes('DONE-42'), 20_000, 'the paste');
@@ -337,13 +346,7 @@ describe('the terminal panel in the engine', () => {
   }, 60_000);
 
   it('keeps a long paste made while the shell starts, after the keys before it, and sends it once it runs', async () => {
-    const realPty = createPtyFactory();
-    let startShell = () => undefined as void;
-    const started = new Promise<void>((resolve) => (startShell = resolve));
-    const ptyFactory: PtyFactory = async (...args) => {
-      await started;
-      return realPty(...args);
-    };
+    const { ptyFactory, startShell } = heldShellStart();
     const panel = openPanelWindow({ platform: harness.platform, pageFile, ptyFactory });
     try {
       const opening = panel.service.open();
@@ -361,9 +364,7 @@ describe('the terminal panel in the engine', () => {
         `(() => {
           const area = document.querySelector('.terminal-mount:not([hidden]) textarea');
           area.dispatchEvent(new InputEvent('input', { data: 'cat > paste.txt\\r', inputType: 'insertText' }));
-          const data = new DataTransfer();
-          data.setData('text/plain', ${JSON.stringify(paste)});
-          area.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+          ${PASTE_INTO_AREA(paste)}
           area.dispatchEvent(new InputEvent('input', { data: '\\x04', inputType: 'insertText' }));
         })()`,
       );
