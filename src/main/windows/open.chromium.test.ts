@@ -3,119 +3,33 @@
 // desktop, that its API calls reach its own window's backend through the slot session, and that its
 // stored data belongs to the slot, so a later window in the slot finds it; and that the slot's studio origin
 // swaps backends under the same address and gives our policy to documents only.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RENDERER_CSP, StudioSlots } from '../../../runtime/session';
-import { ensurePagesBuilt, isAlive, STAND_IN, startDisplay, until } from '../../../test/e2e-host/app';
+import { RENDERER_CSP } from '../../../runtime/session';
+import { isAlive, until } from '../../../test/e2e-host/app';
 import { startStandIn } from '../../../test/helpers/stand-in';
-import { STUDIO_SCHEME_REGISTRATION } from '../boot/host';
-import type { Logger } from '../boot/log';
 import { pathBoot } from '../command-line';
-import { LaunchModes } from '../launch/launch-modes';
-import { WorkspaceService } from '../launch/workspace';
-import { ChromiumPlatform } from '../platform/chromium/runtime';
-import type { WebSession } from '../platform/types';
-import { MAX_RECENT_WORKSPACES, RecentsService } from '../settings';
-import { pemFingerprint, registerAllowedStudioHost } from '../trust';
-import { registerShellBridge } from '../shell-bridge';
-import { StudioWindows } from './open';
-import { appPages } from './pages';
-import { studioWindow, type StudioWindow } from './studio-window';
+import type { StudioWindow } from './studio-window';
+import { startStudioWindowsRig, type StudioWindowsRig } from '../../../test/helpers/studio-windows-rig';
 
-const ROOT = path.resolve(import.meta.dirname, '../../..');
 const COUNTER_KEY = 'vandrel-standin.counter';
 
+let rig: StudioWindowsRig;
 let tmp: string;
 let configDir: string;
-let slots: StudioSlots<WebSession>;
-let platform: ChromiumPlatform;
-let windows: StudioWindows;
-let stopDisplay: () => void = () => {};
-let savedDisplay: string | undefined;
-const lines: string[] = [];
-
-const log: Logger = {
-  error: (t) => void lines.push(`error ${t}`),
-  warn: (t) => void lines.push(`warn ${t}`),
-  info: (t) => void lines.push(`info ${t}`),
-  debug: (t) => void lines.push(`debug ${t}`),
-};
+let slots: StudioWindowsRig['slots'];
+let platform: StudioWindowsRig['platform'];
+let windows: StudioWindowsRig['windows'];
+let lines: string[];
 
 beforeAll(async () => {
-  ensurePagesBuilt();
-  tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'studio-windows-engine-')));
-  configDir = path.join(tmp, 'config');
-  fs.mkdirSync(configDir, { mode: 0o700 });
-  const env: NodeJS.ProcessEnv = { ...process.env, VANDREL_CONFIG_DIR: configDir, VANDREL_CLI: STAND_IN };
-  for (const key of Object.keys(env)) if (key.startsWith('VANDREL_STANDIN_')) delete env[key];
-  // The CLI makes its CA whenever it runs.
-  expect(spawnSync(STAND_IN, ['--version'], { env, timeout: 30_000 }).status).toBe(0);
-  const caPath = path.join(configDir, 'certs/ca.pem');
-
   // A display of its own: the engine's windows are real app windows, with each slot's stored data on disk.
-  // (The engine takes its display from this process's environment.)
-  const display = await startDisplay();
-  stopDisplay = display.stop;
-  savedDisplay = process.env.DISPLAY;
-  process.env.DISPLAY = display.display;
-  platform = new ChromiumPlatform({
-    version: '0.0.0-test',
-    stateDir: path.join(tmp, 'state'),
-    bridgesDir: path.join(ROOT, 'dist/bridges'),
-    log,
-  });
-  platform.app.registerSchemes([STUDIO_SCHEME_REGISTRATION]);
-  await platform.app.whenReady().catch((error: unknown) => {
-    throw new Error(`${String(error)}\n${lines.join('\n')}`);
-  });
-  const recents = new RecentsService({ dir: path.join(tmp, 'recents'), maxEntries: MAX_RECENT_WORKSPACES });
-  const launchModes = new LaunchModes({ log, caCertPath: caPath, env: {} });
-  const workspaces = new WorkspaceService({ dialogs: platform.dialogs, log });
-  slots = new StudioSlots({
-    sessions: platform.sessions,
-    trust: { pemFingerprint, registerAllowedStudioHost },
-    env: {},
-    isPackaged: false,
-    log,
-  });
-  windows = new StudioWindows({
-    platform,
-    slots,
-    recents,
-    pages: appPages({ pagesDir: path.join(ROOT, 'dist/renderer') }),
-    log,
-    tagged: () => log,
-    caCertPath: () => caPath,
-    env: {},
-    spawnSeams: { env },
-    resolveBroker: async () => ({ url: 'https://localhost:50443' }),
-    launchModes,
-    workspaces,
-  });
-  const registry = windows.registry;
-  registerShellBridge<StudioWindow>({
-    hub: platform.bridge,
-    windowForView: (view) => registry.byPage(view),
-    studioWindowFor: (sender) => studioWindow(registry, sender),
-    recents,
-    workspace: workspaces,
-    attemptLaunch: (win, url) => launchModes.attemptLaunch(win, url),
-    version: '0.0.0-test',
-    log,
-  });
+  rig = await startStudioWindowsRig('studio-windows-engine', { ownDisplay: true });
+  ({ tmp, configDir, slots, platform, windows, lines } = rig);
 }, 60_000);
 
-afterAll(async () => {
-  windows?.disposeAll();
-  await platform?.dispose();
-  stopDisplay();
-  if (savedDisplay === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = savedDisplay;
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-});
+afterAll(() => rig?.dispose());
 
 function workspace(name: string): string {
   const dir = path.join(tmp, name);
