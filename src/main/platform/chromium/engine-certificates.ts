@@ -7,6 +7,7 @@
 // judges the connections of the session's own fetch.
 import tls from 'node:tls';
 import { certificateCheckFor } from '../forwarder/peer-certificate';
+import { NET_ERROR_NAMES } from '../forwarder/types';
 import { CERT_VERDICT, type CertificateCheckRequest, type CertificateVerifier } from '../types';
 
 /** How long the look at the peer's chain may take before the request is refused. */
@@ -128,14 +129,6 @@ export type EngineCertificateDecision =
    */
   | { readonly kind: 'certificate-error'; readonly check: CertificateCheckRequest; readonly reason: string }
   | { readonly kind: 'refuse'; readonly reason: string };
-
-const NET_ERROR_NAMES: Readonly<Record<number, string>> = Object.freeze({
-  [-2]: 'ERR_FAILED',
-  [-200]: 'ERR_CERT_COMMON_NAME_INVALID',
-  [-201]: 'ERR_CERT_DATE_INVALID',
-  [-202]: 'ERR_CERT_AUTHORITY_INVALID',
-  [-207]: 'ERR_CERT_INVALID',
-});
 
 /** The engine's certificate errors are the numbers -200 to -299. */
 function isCertificateError(verdict: number): boolean {

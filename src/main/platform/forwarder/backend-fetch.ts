@@ -10,18 +10,15 @@ import tls, { type TLSSocket } from 'node:tls';
 import zlib from 'node:zlib';
 import { backendRequestHeaders, pageResponseHeaders } from './headers';
 import { certificateCheckFor } from './peer-certificate';
-import { CERT_VERDICT, type CertificateCheckRequest, type CertificateVerifier } from './types';
+import {
+  CERT_VERDICT,
+  NET_ERROR_NAMES,
+  type CertificateCheckRequest,
+  type CertificateVerifier,
+} from './types';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const MAX_REDIRECTS = 20;
-
-const NET_ERROR_NAMES: Readonly<Record<number, string>> = Object.freeze({
-  [-2]: 'ERR_FAILED',
-  [-200]: 'ERR_CERT_COMMON_NAME_INVALID',
-  [-201]: 'ERR_CERT_DATE_INVALID',
-  [-202]: 'ERR_CERT_AUTHORITY_INVALID',
-  [-207]: 'ERR_CERT_INVALID',
-});
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);

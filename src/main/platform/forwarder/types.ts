@@ -44,3 +44,12 @@ export const NET_ERROR = Object.freeze({
   certInvalid: -207,
   failed: -2,
 } as const);
+
+/** The engine's names of those numbers, for messages. */
+export const NET_ERROR_NAMES: Readonly<Record<number, string>> = Object.freeze({
+  [NET_ERROR.failed]: 'ERR_FAILED',
+  [NET_ERROR.certCommonNameInvalid]: 'ERR_CERT_COMMON_NAME_INVALID',
+  [NET_ERROR.certDateInvalid]: 'ERR_CERT_DATE_INVALID',
+  [NET_ERROR.certAuthorityInvalid]: 'ERR_CERT_AUTHORITY_INVALID',
+  [NET_ERROR.certInvalid]: 'ERR_CERT_INVALID',
+});
