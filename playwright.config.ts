@@ -24,9 +24,9 @@ function systemChromium(): string {
 }
 
 export default defineConfig({
-  testDir: 'test/e2e',
+  testDir: 'test/pages',
   testMatch: '**/*.spec.ts',
-  outputDir: 'test-results/e2e',
+  outputDir: 'test-results/pages',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   retries: 0,

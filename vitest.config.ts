@@ -4,14 +4,8 @@ import { defineConfig } from 'vitest/config';
 // parallel. `engine`: tests that start the real engine (Chromium, Xvfb, zenity) or the
 // whole application; they are heavy, so `npm run test:unit` runs them after the unit suite
 // with a few workers, where a loaded machine can't starve them into timeouts.
-const ENGINE_TESTS = [
-  'test/platform/**/*.test.ts',
-  'test/windows/**/*.test.ts',
-  'test/e2e-host/**/*.test.ts',
-  'test/launcher/**/*.test.ts',
-  'src/**/*.chromium.test.ts',
-  'src/main/boot/host-process.test.ts',
-];
+// Engine tests are the files named *.engine.test.ts, wherever they live.
+const ENGINE_TESTS = ['**/*.engine.test.ts'];
 
 export default defineConfig({
   test: {
@@ -25,7 +19,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['{src,runtime,renderer,tools,test,scripts}/**/*.test.ts'],
-          exclude: ['node_modules', 'dist', 'test/e2e/**', ...ENGINE_TESTS],
+          exclude: ['node_modules', 'dist', 'test/pages/**', ...ENGINE_TESTS],
         },
       },
       {

@@ -4,7 +4,7 @@
 // with linear work the larger takes about 4x as long, with quadratic work about 16x.
 //
 // Goal: time(8 MiB) / time(2 MiB) <= 6 for the worse of the two shapes.
-import { createReadyHandshake } from '../src/main/launch/cli-events';
+import { createReadyHandshake } from '../runtime/shared/cli-events';
 
 const GOAL = 6;
 const CHUNK = 64;

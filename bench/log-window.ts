@@ -10,11 +10,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Logger } from '../src/main/boot/log';
+import type { Logger } from '../runtime/shared/log';
 import { LogWindowService } from '../src/main/log-window';
 import { ChromiumPlatform } from '../src/main/platform/chromium/runtime';
 import type { NativeWindow, WebView } from '../src/main/platform/types';
-import { builtinPageLocation } from '../src/main/shell/page-location';
+import { builtinPageLocation } from '../src/main/pages/location';
 import { LOG_BUFFER_MAX, StatusbarService } from '../src/main/statusbar';
 
 const GOAL_MS = 150;

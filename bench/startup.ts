@@ -9,7 +9,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensurePagesBuilt, Sandbox, STAND_IN } from '../test/e2e-host/app';
+import { ensurePagesBuilt, Sandbox, STAND_IN } from '../test/app/app';
 
 const GOAL_MS = 600;
 const ROUNDS = 5;

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createPtyFactory, type PtyLibrary } from '../src/main/terminal/pty-factory';
 import { TerminalService, type TerminalSettings } from '../src/main/terminal/service';
-import type { TerminalPosition } from '../src/main/windows/layout';
+import type { TerminalPosition } from '../src/main/terminal/geometry';
 
 const GOAL = 0.6;
 const ROUNDS = 5;

@@ -21,7 +21,7 @@ import {
   buildWindowBridges,
   openPanelWindow,
   type PanelWindow,
-} from '../src/main/terminal-bridge/panel-harness';
+} from '../test/helpers/terminal-panel-harness';
 import { createPtyFactory, type PtyFactory, type PtyLibrary } from '../src/main/terminal';
 
 const GOAL = 0.6;

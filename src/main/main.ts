@@ -4,24 +4,31 @@
 import os from 'node:os';
 import path from 'node:path';
 import { StudioSlots } from '../../runtime/session';
-import { stderrSink } from './boot/log';
-import { startUp } from './boot/startup';
+import { stderrSink } from '../../runtime/shared/log';
+import { startUp } from './boot';
 import { adoptCommandLine, bootOptionsFromArgv, caCertPath, topLevelChecks } from './command-line';
 import { augmentPath } from './executables';
-import { LaunchModes } from './launch/launch-modes';
-import { WorkspaceService } from './launch/workspace';
+import { LaunchModes, WorkspaceService } from './launch';
 import { createPlatform } from './platform';
 import { MAX_RECENT_WORKSPACES, RecentsService } from './settings';
-import { pemFingerprint } from './trust';
-import { validateRestrictiveDir } from './trust/files';
-import { isUntrustedLocalhostAllowed, registerAllowedStudioHost } from './trust/urls';
+import {
+  pemFingerprint,
+  validateRestrictiveDir,
+  isUntrustedLocalhostAllowed,
+  registerAllowedStudioHost,
+} from './trust';
 import { registerShellBridge } from './shell-bridge';
 import { TerminalService } from './terminal';
 import { registerTerminalBridge } from './terminal-bridge';
-import { StudioWindows } from './windows/open';
-import { studioWindow, type StudioWindow } from './windows/studio-window';
-import { connectTestControl, pageAccessOf, testSpawnSeams } from './windows/open-control';
-import { appIconPath, configureAppPages, type AppPages } from './windows/pages';
+import {
+  StudioWindows,
+  studioWindow,
+  type StudioWindow,
+  connectTestControl,
+  pageAccessOf,
+  testSpawnSeams,
+} from './windows';
+import { appIconPath, configureAppPages, type AppPages } from './pages';
 
 declare const __APP_VERSION__: string;
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { StudioSlots } from '../../runtime/session';
 import { STUDIO_SCHEME_REGISTRATION } from '../../src/main/boot/host';
-import type { Logger } from '../../src/main/boot/log';
+import type { Logger } from '../../runtime/shared/log';
 import { LaunchModes } from '../../src/main/launch/launch-modes';
 import { WorkspaceService } from '../../src/main/launch/workspace';
 import { ChromiumPlatform } from '../../src/main/platform/chromium/runtime';
@@ -16,9 +16,9 @@ import { MAX_RECENT_WORKSPACES, RecentsService } from '../../src/main/settings';
 import { registerShellBridge, type ShellBridgeRegistration } from '../../src/main/shell-bridge/register';
 import { pemFingerprint, registerAllowedStudioHost } from '../../src/main/trust';
 import { StudioWindows } from '../../src/main/windows/open';
-import { appPages } from '../../src/main/windows/pages';
+import { appPages } from '../../src/main/pages/pages';
 import { studioWindow, type StudioWindow } from '../../src/main/windows/studio-window';
-import { ensurePagesBuilt, STAND_IN, startDisplay } from '../e2e-host/app';
+import { ensurePagesBuilt, STAND_IN, startDisplay } from '../app/app';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 

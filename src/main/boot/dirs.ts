@@ -3,7 +3,7 @@
 // and override them with the same variables everywhere.
 import os from 'node:os';
 import path from 'node:path';
-import { HOST_TAG } from './tag';
+import { HOST_TAG } from '../../../runtime/shared/app-tag';
 
 export const APP_DIR_NAME = 'vandrel';
 

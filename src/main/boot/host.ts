@@ -4,12 +4,12 @@
 // (later launches, dock activation, certificate errors of pages, the ways it ends,
 // the engine's own end among them).
 import { STUDIO_SCHEME } from '../../../runtime/session/origin';
-import type { Platform } from '../platform/types';
+import type { Platform } from '../platform';
 import type { PrivateDirs } from './dirs';
-import type { Logger } from './log';
+import type { Logger } from '../../../runtime/shared/log';
 import { EXIT_STATUS, describeError } from './process-end';
 import type { ShutdownStep } from './process-end';
-import { DEFAULT_APP_NAME } from './tag';
+import { DEFAULT_APP_NAME } from '../../../runtime/shared/app-tag';
 
 /** The private scheme the studio web app is shown under, and what it may do. */
 export const STUDIO_SCHEME_REGISTRATION = Object.freeze({

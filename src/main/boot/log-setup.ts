@@ -2,8 +2,8 @@
 // with the previous run's log kept beside the new one.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LogFacility } from './log';
-import { HOST_TAG } from './tag';
+import type { LogFacility } from '../../../runtime/shared/log';
+import { HOST_TAG } from '../../../runtime/shared/app-tag';
 import { messageOf } from '../../../runtime/shared/errors';
 
 export const LOGS_DIR_NAME = 'logs';

@@ -2,11 +2,11 @@
 // route the console into it. Everything after this step can log.
 import { adoptPrivateDirs, resolvePrivateDirs } from './dirs';
 import type { DirInputs, PrivateDirs } from './dirs';
-import { LogFacility } from './log';
-import type { ConsoleSink, Logger } from './log';
+import { LogFacility } from '../../../runtime/shared/log';
+import type { ConsoleSink, Logger } from '../../../runtime/shared/log';
 import { LOG_WRITER_PREFIX, setUpLogFile } from './log-setup';
 import type { LogPaths } from './log-setup';
-import { HOST_TAG } from './tag';
+import { HOST_TAG } from '../../../runtime/shared/app-tag';
 
 /** The engine log switches (the engine's own diagnostics go to a file beside ours). */
 export const ENGINE_LOG_SWITCHES = Object.freeze({ enable: 'enable-logging', file: 'log-file' } as const);

@@ -2,7 +2,7 @@
 // disposed (which stops its children), then the process-wide services that own
 // files or sockets, then the process exits with the status that tells the caller
 // why (once the children told to stop have ended, at most their grace later).
-import type { Logger } from './log';
+import type { Logger } from '../../../runtime/shared/log';
 
 export const EXIT_STATUS = Object.freeze({
   ok: 0,

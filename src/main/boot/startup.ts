@@ -1,7 +1,7 @@
 // The start-up sequence of the host process, as one function of its parts so
 // that the order is visible in one place (and can be run against any platform).
 import type { BootOptions, TopLevelInput, TopLevelVerdict, LaunchVerdict } from '../command-line';
-import type { Platform, PlatformOptions } from '../platform/types';
+import type { Platform, PlatformOptions } from '../platform';
 import { restrictEngineLog } from './log-setup';
 import { bootLogging, ENGINE_LOG_SWITCHES } from './logging';
 import type { LoggingDeps } from './logging';
@@ -10,7 +10,7 @@ import type { HostHooks } from './host';
 import { EXIT_STATUS, ProcessEnd } from './process-end';
 import type { ProcessEvents } from './process-end';
 import { messageOf } from '../../../runtime/shared/errors';
-import { settleStoppingChildren, stoppingChildren } from '../launch/kill-child';
+import { settleStoppingChildren, stoppingChildren } from '../../../runtime/shared/child-stop';
 
 export interface StartupDeps {
   readonly argv: readonly string[];

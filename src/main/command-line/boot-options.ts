@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { RemoteConfig } from '../../../runtime/remote/targets';
-import { registerAllowedUrl } from '../trust/urls';
+import { registerAllowedUrl } from '../trust';
 import { COMMAND_LINE_MESSAGES as M, SPACE_FORM_VALUE_FLAGS } from './flags';
 import { parseArgs } from './host-args';
 import { isHttpLocalhostUrl, isHttpsLocalhostUrl } from './localhost';

@@ -1,4 +1,4 @@
-import { ALLOWED_LOCALHOST_HOSTS } from '../trust/urls';
+import { ALLOWED_LOCALHOST_HOSTS } from '../trust';
 
 // The hosts are compared after the URL standard's normalisation, so "LOCALHOST" and "0x7f000001" count and
 // "localhost." or "127.0.0.1.example" do not.

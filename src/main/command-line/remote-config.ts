@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { isValidPort } from '../../../runtime/remote/ports';
+import { isValidPort } from '../../../runtime/shared/ports';
 import {
   makeRemoteConfig,
   sshTargetHost,

@@ -3,7 +3,7 @@
 // logs: the entry point acts on the verdict.
 import path from 'node:path';
 import type { RemoteConfig } from '../../../runtime/remote/targets';
-import { registerAllowedUrl } from '../trust/urls';
+import { registerAllowedUrl } from '../trust';
 import { pathBoot, pickBoot, remoteBoot, urlBoot, type BootOptions } from './boot-options';
 import { COMMAND_LINE_MESSAGES as M } from './flags';
 import { parseArgs, type HostArgs } from './host-args';

@@ -19,7 +19,7 @@ import {
   startStandIn,
 } from '../../../test/helpers/stand-in';
 import { createTestCa, issueServerCert, type TestCa } from '../../../test/helpers/tls';
-import type { Logger } from '../boot/log';
+import type { Logger } from '../../../runtime/shared/log';
 import { parseRemoteConfig, pathBoot, pickBoot, urlBoot, type BootOptions } from '../command-line';
 import { BackendFetch } from '../platform/forwarder';
 import {
@@ -31,7 +31,7 @@ import {
 } from '../platform/memory';
 import type { ErrorRenderOptions, LaunchMode } from '../shell';
 import { pemFingerprint, registerAllowedStudioHost } from '../trust';
-import { CERT_HINT, LAUNCH_HINT, LOAD_HINT } from './failures';
+import { CERT_HINT, LAUNCH_HINT, LOAD_HINT } from '../../../runtime/shared/failures';
 import {
   LAUNCH_PAGE_TITLES,
   LaunchModes,

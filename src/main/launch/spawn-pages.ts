@@ -1,8 +1,8 @@
 // What the window shows and says when a local backend does not start: the error pages of the start's own
 // checks, and the status texts of each step. The CLI's reported and silent failures take their titles and
 // hints from the launch failure catalogue.
-import type { LaunchChoice, LaunchFailure } from './failures';
-import { CERT_HINT, LAUNCH_HINT, LOAD_HINT, SPAWN_HINT } from './failures';
+import type { LaunchChoice, LaunchFailure } from '../../../runtime/shared/failures';
+import { CERT_HINT, LAUNCH_HINT, LOAD_HINT, SPAWN_HINT } from '../../../runtime/shared/failures';
 import { stderrRow } from './spawn-support';
 
 export const SPAWN_PAGE_TITLES = Object.freeze({

@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STAND_IN_PATH, makeConfigDir, runStandIn, standInEnv } from '../../../test/helpers/stand-in';
 import { readInvocationRecords, type InvocationRecord } from '../../../tools/cli/record';
 import { certFingerprint, requestWithCa } from '../../../test/helpers/tls';
-import type { Logger } from '../boot/log';
+import type { Logger } from '../../../runtime/shared/log';
 import { binarySearchPaths } from '../executables';
 import { RecentsService } from '../settings';
-import { KNOWN_CLI_ERROR_CODES, cliErrorFailure, cliSilentFailure } from './failures';
+import { KNOWN_CLI_ERROR_CODES, cliErrorFailure, cliSilentFailure } from '../../../runtime/shared/failures';
 import type { SpawnErrorPage } from './spawn-pages';
 import { SpawnService, type SpawnFn, type SpawnServiceDeps, type SpawnStatus } from './spawn-service';
 

@@ -10,7 +10,7 @@
 // Every child stays tracked until it has ended, and `dispose` stops whichever are left.
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
-import type { Logger } from '../boot/log';
+import type { Logger } from '../../../runtime/shared/log';
 import { binarySearchPaths, envValue, locateVandrelBinary } from '../executables';
 import { readRestrictiveFile, registerAllowedUrl, systemMessage } from '../trust';
 import {
@@ -25,9 +25,9 @@ import {
   type CliStream,
   type HandshakeFailureReason,
   type ReadyHandshake,
-} from './cli-events';
-import { cliErrorFailure, cliSilentFailure, type LaunchFailure } from './failures';
-import { escalatingStop, hasExited, STUDIO_KILL_GRACE_MS } from './kill-child';
+} from '../../../runtime/shared/cli-events';
+import { cliErrorFailure, cliSilentFailure, type LaunchFailure } from '../../../runtime/shared/failures';
+import { escalatingStop, hasExited, CHILD_STOP_GRACE_MS } from '../../../runtime/shared/child-stop';
 import {
   SPAWN_PAGE_TITLES,
   SPAWN_STATUS_TEXTS,
@@ -54,8 +54,8 @@ import {
   stderrRow,
   stripTerminalEscapes,
   studioArgs,
-  studioChildEnv,
 } from './spawn-support';
+import { studioChildEnv } from '../../../runtime/shared/cli-contract';
 import { messageOf } from '../../../runtime/shared/errors';
 
 /** The broker address used when the resolution gives none (it always should). */
@@ -200,7 +200,7 @@ export class SpawnService<View = unknown> {
     this.#env = deps.env ?? process.env;
     this.#platform = deps.platform ?? process.platform;
     this.#readyTimeoutMs = deps.readyTimeoutMs ?? STUDIO_READY_TIMEOUT_MS;
-    this.#killGraceMs = deps.killGraceMs ?? STUDIO_KILL_GRACE_MS;
+    this.#killGraceMs = deps.killGraceMs ?? CHILD_STOP_GRACE_MS;
     this.#spawn = deps.spawnFn ?? ((command, args, options) => spawn(command, [...args], options));
   }
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { STAND_IN_PATH, makeConfigDir, runStandIn, standInEnv } from '../../../test/helpers/stand-in';
-import type { Logger } from '../boot/log';
+import type { Logger } from '../../../runtime/shared/log';
 import {
   createMemoryPlatform,
   type DialogAnswerer,

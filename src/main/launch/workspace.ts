@@ -7,11 +7,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../boot/log';
+import type { Logger } from '../../../runtime/shared/log';
 import { locateVandrelBinary } from '../executables';
-import type { Dialogs, NativeWindow, WebView } from '../platform/types';
+import type { Dialogs, NativeWindow, WebView } from '../platform';
 import type { LoadingRenderOptions } from '../shell';
-import { escalatingStop, STUDIO_KILL_GRACE_MS } from './kill-child';
+import { escalatingStop, CHILD_STOP_GRACE_MS } from '../../../runtime/shared/child-stop';
 import { messageOf } from '../../../runtime/shared/errors';
 
 /** Time limit of a workspace command of the CLI. */
@@ -188,7 +188,7 @@ export function runVandrel(
     let done = false;
     const limit = setTimeout(() => {
       timedOut = true;
-      escalatingStop(child, { graceMs: options.killGraceMs ?? STUDIO_KILL_GRACE_MS });
+      escalatingStop(child, { graceMs: options.killGraceMs ?? CHILD_STOP_GRACE_MS });
     }, timeoutMs);
 
     const settle = (code: number | null, signal: NodeJS.Signals | null): void => {
@@ -372,7 +372,7 @@ export class WorkspaceService {
     if (this.#disposed) return;
     this.#disposed = true;
     for (const child of this.#children)
-      escalatingStop(child, { graceMs: this.#deps.killGraceMs ?? STUDIO_KILL_GRACE_MS });
+      escalatingStop(child, { graceMs: this.#deps.killGraceMs ?? CHILD_STOP_GRACE_MS });
   }
 
   async #choose(win: WorkspaceWindow, end: ChooseEnd): Promise<void> {

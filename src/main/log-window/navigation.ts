@@ -2,8 +2,8 @@
 // page on the pages development server of a development run) may load; any other address is refused, and
 // so is every request for a new window. Other files of this machine are refused too: the window's page
 // bridge would reach whatever document they hold.
-import type { NavigationGuard, NavigationRequest } from '../platform/types';
-import { isPageAddress } from '../shell/page-location';
+import type { NavigationGuard, NavigationRequest } from '../platform';
+import { isPageAddress } from '../pages';
 
 export const LOG_NAVIGATION_MESSAGES = Object.freeze({
   blocked: (url: string) => `Blocked log window navigation to ${url}`,

@@ -4,14 +4,14 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOG_WINDOW_CHANNELS } from '../../bridges/log-window/types';
-import type { Logger } from '../boot/log';
+import type { Logger } from '../../../runtime/shared/log';
 import {
   createMemoryPlatform,
   type MemoryPlatform,
   type MemoryView,
   type MemoryWindow,
 } from '../platform/memory';
-import { builtinPageLocation } from '../shell/page-location';
+import { builtinPageLocation } from '../pages/location';
 import { StatusbarService } from '../statusbar';
 import { LOG_WINDOW_TITLE, LogWindowService, type LogWindowServiceDeps } from './service';
 

@@ -3,17 +3,10 @@
 // this service opens, raises and closes the window, answers its page's `ready` with the buffer, passes the
 // page's Clear on, and gives the status bar service the open window to send new lines to.
 import { LOG_WINDOW_CHANNELS, type LogEntry } from '../../bridges/log-window/types';
-import type { Logger } from '../boot/log';
-import { DEFAULT_APP_NAME } from '../boot/tag';
-import type {
-  BridgeHub,
-  MessageSender,
-  NativeWindow,
-  Unsubscribe,
-  WebView,
-  Windows,
-} from '../platform/types';
-import { isPageAddress } from '../shell/page-location';
+import type { Logger } from '../../../runtime/shared/log';
+import { DEFAULT_APP_NAME } from '../../../runtime/shared/app-tag';
+import type { BridgeHub, MessageSender, NativeWindow, Unsubscribe, WebView, Windows } from '../platform';
+import { isPageAddress } from '../pages';
 import type { LiveLogWindow } from '../statusbar';
 import { logWindowNavigationGuard } from './navigation';
 import { messageOf } from '../../../runtime/shared/errors';

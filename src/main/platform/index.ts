@@ -64,3 +64,4 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
     }
   }
 }
+export { ownSocketProblem } from './own-socket';

@@ -20,4 +20,4 @@ export {
   clampTerminalSize,
   isTerminalPosition,
   type TerminalPosition,
-} from '../windows/layout';
+} from '../terminal';

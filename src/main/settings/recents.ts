@@ -8,7 +8,7 @@ import {
   clampTerminalSize,
   isTerminalPosition,
   type TerminalPosition,
-} from '../windows/layout';
+} from '../terminal';
 import {
   fitsSettingsKey,
   isRecentWorkspace,

@@ -1,10 +1,6 @@
 // The shape of studio-app-state.json and the per-key cleaning that keeps one bad value (usually a hand
 // edit) from costing the user everything else in the file.
-import {
-  TERMINAL_DEFAULT_FONT_SIZE,
-  TERMINAL_DEFAULT_HEIGHT,
-  TERMINAL_DEFAULT_WIDTH,
-} from '../windows/layout';
+import { TERMINAL_DEFAULT_FONT_SIZE, TERMINAL_DEFAULT_HEIGHT, TERMINAL_DEFAULT_WIDTH } from '../terminal';
 
 export const MAX_RECENT_WORKSPACES = 10;
 export const SETTINGS_FILE_BASENAME = 'studio-app-state';

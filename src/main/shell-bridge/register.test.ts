@@ -18,13 +18,14 @@ import {
   type ShellPageState,
   type ShellRequestName,
 } from '../../bridges/shell/types';
-import type { Logger } from '../boot/log';
+import type { Logger } from '../../../runtime/shared/log';
 import { WorkspaceService } from '../launch/workspace';
 import { SpawnService } from '../launch/spawn-service';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryView } from '../platform/memory';
 import type { MessageSender, NativeWindow, WebView } from '../platform/types';
 import { MAX_RECENT_WORKSPACES, RecentsService } from '../settings';
-import { ShellService, builtinPageLocation, emptyPickerData, type LaunchMode } from '../shell';
+import { ShellService, emptyPickerData, type LaunchMode } from '../shell';
+import { builtinPageLocation } from '../pages';
 import { WindowRegistry } from '../windows/registry';
 import { studioWindow, type StudioWindow } from '../windows/studio-window';
 import {

@@ -29,8 +29,8 @@ import {
   type ShellOutcome,
   type ShellRequestName,
 } from '../../bridges/shell/types';
-import type { Logger } from '../boot/log';
-import type { BridgeHub, MessageSender, Unsubscribe, WebView } from '../platform/types';
+import type { Logger } from '../../../runtime/shared/log';
+import type { BridgeHub, MessageSender, Unsubscribe, WebView } from '../platform';
 import type { RecentsService } from '../settings';
 import {
   emptyPickerData,

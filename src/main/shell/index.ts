@@ -31,5 +31,4 @@ export {
   type RemoteRecentRecord,
   type TopologyRuntimeChoice,
 } from './picker-data';
-export { SHELL_PAGE_NAME, builtinPageLocation, isPageAddress, type ShellPageLocation } from './page-location';
 export { remoteRecentsDisplayLabel } from './remote-labels';

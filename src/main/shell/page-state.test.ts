@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cliErrorFailure, ORGANIZATION_COMMAND, UPGRADE_COMMAND } from '../launch/failures';
+import { cliErrorFailure, ORGANIZATION_COMMAND, UPGRADE_COMMAND } from '../../../runtime/shared/failures';
 import {
   errorPageState,
   errorShellState,

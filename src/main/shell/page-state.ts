@@ -11,7 +11,7 @@ import type {
   RemoteChooserSeed,
   ShellPageState,
 } from '../../bridges/shell/types';
-import { terminalActionLabel } from '../launch/failures';
+import { terminalActionLabel } from '../../../runtime/shared/failures';
 
 /** How the window was opened (a remote boot record opens as "pick"). */
 export type LaunchMode = 'url' | 'path' | 'pick';

@@ -12,7 +12,7 @@ import type {
 import { MAX_RECENT_WORKSPACES, type RecentWorkspace } from '../settings';
 import { remoteRecentsDisplayLabel } from './remote-labels';
 
-import { rustRuntimeState, TOPOLOGY_RUNTIME_ENV } from '../launch/spawn-support';
+import { rustRuntimeState, TOPOLOGY_RUNTIME_ENV } from '../../../runtime/shared/cli-contract';
 
 /** Chooses the backend's topology runtime for local workspaces; overrides the stored preference. */
 export { TOPOLOGY_RUNTIME_ENV };

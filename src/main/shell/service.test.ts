@@ -4,11 +4,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { SHELL_CHANNELS, type ShellPageState } from '../../bridges/shell/types';
-import type { Logger } from '../boot/log';
+import type { Logger } from '../../../runtime/shared/log';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryView } from '../platform/memory';
 import type { WebView } from '../platform/types';
 import { MAX_RECENT_WORKSPACES, RecentsService } from '../settings';
-import { builtinPageLocation, type ShellPageLocation } from './page-location';
+import { builtinPageLocation, type PageLocation } from '../pages/location';
 import type { LaunchMode } from './page-state';
 import { ShellService, type ShellServiceDeps } from './service';
 
@@ -28,9 +28,9 @@ function recordingLog(): { log: Logger; lines: string[] } {
 }
 
 /** The real page location, counting the loads it starts. */
-function countingLocation(location: ShellPageLocation = builtinPageLocation('shell', { pagesDir })) {
+function countingLocation(location: PageLocation = builtinPageLocation('shell', { pagesDir })) {
   const loads: number[] = [];
-  const counted: ShellPageLocation = {
+  const counted: PageLocation = {
     url: location.url,
     load: (view: WebView) => {
       loads.push(view.id);
@@ -55,7 +55,7 @@ function settingsStore(): RecentsService {
 
 interface WindowSetup {
   launchMode?: LaunchMode;
-  location?: ShellPageLocation;
+  location?: PageLocation;
   extra?: Partial<ShellServiceDeps>;
 }
 

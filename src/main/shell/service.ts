@@ -10,10 +10,10 @@ import {
   type ShellPageState,
   type SshHostEntry,
 } from '../../bridges/shell/types';
-import type { Logger } from '../boot/log';
-import type { BridgeHub, MessageSender, Unsubscribe, WebView } from '../platform/types';
+import type { Logger } from '../../../runtime/shared/log';
+import type { BridgeHub, MessageSender, Unsubscribe, WebView } from '../platform';
 import type { RecentsService } from '../settings';
-import { isPageAddress, type ShellPageLocation } from './page-location';
+import { isPageAddress, type PageLocation } from '../pages';
 import {
   errorShellState,
   loadingState,
@@ -52,7 +52,7 @@ export interface ShellServiceDeps {
   readonly settings: ShellSettings;
   /** Resets the window's title (nothing is open on the start page). */
   readonly resetTitle: () => void;
-  readonly shellPage: ShellPageLocation;
+  readonly shellPage: PageLocation;
   readonly log: Logger;
   /** All remote recents of all connections, most recent first. Must not throw. */
   readonly readAllRemoteRecents?: () => readonly RemoteRecentRecord[];

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { allocateEphemeralPort } from '../../../runtime/remote/ports';
+import { allocateEphemeralPort } from '../../../runtime/shared/ports';
 import { createTestCa, issueServerCert, type IssuedCert, type TestCa } from '../../../test/helpers/tls';
-import type { Logger } from '../boot/log';
+import type { Logger } from '../../../runtime/shared/log';
 import { HTTPS_URL, HTTP_URL, probeTls, resolveBrokerUrl } from './broker';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'vandrel-broker-'));

@@ -3,8 +3,8 @@
 // else the TLS address anyway. The probes never fail: every error counts as "no broker there".
 import { readFile } from 'node:fs/promises';
 import tls from 'node:tls';
-import { probeTcpPort } from '../../../runtime/remote/ports';
-import type { Logger } from '../boot/log';
+import { probeTcpPort } from '../../../runtime/shared/ports';
+import type { Logger } from '../../../runtime/shared/log';
 
 export const HTTPS_URL = 'https://localhost:50443';
 export const HTTP_URL = 'http://localhost:50051';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { STATUSBAR_CHANNELS, type StatusbarState } from '../../bridges/statusbar/types';
-import type { Logger } from '../boot/log';
+import type { Logger } from '../../../runtime/shared/log';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryView } from '../platform/memory';
 import type { LogEntry } from './cli-log';
 import { STATUS, cliExited } from './messages';

@@ -2,9 +2,9 @@
 // back to the host. Every window's service hears every status bar message on the hub and acts only on
 // those of its own window's status bar page.
 import { STATUSBAR_CHANNELS, type StatusbarState, type UpdateSummary } from '../../bridges/statusbar/types';
-import type { Logger } from '../boot/log';
-import type { BridgeHub, MessageSender, Unsubscribe, WebView } from '../platform/types';
-import { isPageAddress } from '../shell/page-location';
+import type { Logger } from '../../../runtime/shared/log';
+import type { BridgeHub, MessageSender, Unsubscribe, WebView } from '../platform';
+import { isPageAddress } from '../pages';
 import { CliLog, LOG_BUFFER_MAX, type LogEntry, type LogStream } from './cli-log';
 import { applyStatusPatch, INITIAL_STATUSBAR_STATE, updateOf, type StatusPatch } from './state';
 

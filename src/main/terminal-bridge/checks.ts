@@ -1,7 +1,7 @@
 // What the terminal bridge accepts from a page. Each check gives the value it let through, or null, and a
 // null means the message is dropped whole: a page is never trusted to send what its contract says.
 import { TERMINAL_POSITIONS, type TerminalPosition } from '../../bridges/terminal/types';
-import { TERMINAL_MAX_SIZE } from '../windows/layout';
+import { TERMINAL_MAX_SIZE } from '../terminal';
 
 export { TERMINAL_MAX_SIZE };
 

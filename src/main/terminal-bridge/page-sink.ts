@@ -1,8 +1,8 @@
 // The terminal service's way to its page: the three host events, sent to the window's terminal view while
 // that view exists. The service itself decides when the page is ready to receive them.
 import { TERMINAL_CHANNELS } from '../../bridges/terminal/types';
-import type { BridgeHub, WebView } from '../platform/types';
-import type { TerminalPageSink } from '../terminal/service';
+import type { BridgeHub, WebView } from '../platform';
+import type { TerminalPageSink } from '../terminal';
 
 export interface TerminalPageSinkDeps {
   readonly hub: Pick<BridgeHub, 'send'>;

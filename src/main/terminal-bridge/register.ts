@@ -4,9 +4,9 @@
 // again before it reaches that window's terminal service. Anything refused is dropped (a request gets its
 // neutral reply) and logged as a warning; nothing is reported to the page.
 import { TERMINAL_CHANNELS, type TerminalPosition } from '../../bridges/terminal/types';
-import type { Logger } from '../boot/log';
-import type { BridgeHub, MessageSender, Unsubscribe } from '../platform/types';
-import { isPageAddress } from '../shell/page-location';
+import type { Logger } from '../../../runtime/shared/log';
+import type { BridgeHub, MessageSender, Unsubscribe } from '../platform';
+import { isPageAddress } from '../pages';
 import {
   checkAckChars,
   checkGrid,

@@ -1,11 +1,5 @@
 // Limits and timings of the terminal panel. Every character count is in UTF-16 code units of the decoded
 // output text: that is the unit the page acknowledges in, so host and page always count the same thing.
-export {
-  TERMINAL_DEFAULT_FONT_SIZE,
-  TERMINAL_MAX_FONT_SIZE,
-  TERMINAL_MIN_FONT_SIZE,
-} from '../windows/layout';
-
 /** Most tabs per window; a ninth is not created. */
 export const MAX_TABS = 8;
 /** Longest time output waits before it goes to the page. */
@@ -23,7 +17,7 @@ export const TYPE_AHEAD_QUIET_MS = 500;
 /** Longest command that is typed for the user. */
 export const MAX_TYPE_AHEAD_CHARS = 200;
 /** Time between the hang-up and the forced kill of a shell. */
-export const STUDIO_KILL_GRACE_MS = 3000;
+export const CHILD_STOP_GRACE_MS = 3000;
 /** Lowest Windows build with a usable pseudo-console (Windows 10 version 1809). */
 export const CONPTY_MIN_BUILD = 17_763;
 /** The terminal type every shell is started with. */

@@ -1,4 +1,5 @@
 export * from './constants';
+export * from './geometry';
 export { OutputQueue, type OutputStats } from './flow';
 export {
   createPtyFactory,

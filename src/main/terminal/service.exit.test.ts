@@ -8,8 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { stoppingChildren } from '../launch/kill-child';
-import { makeTerminal, waitFor, type TerminalHarness } from './test-harness';
+import { stoppingChildren } from '../../../runtime/shared/child-stop';
+import { makeTerminal, waitFor, type TerminalHarness } from '../../../test/helpers/terminal-service-harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../../..');
@@ -27,8 +27,8 @@ beforeAll(async () => {
     entry,
     `
 import fs from 'node:fs';
-import { settleStoppingChildren, stoppingChildren } from ${JSON.stringify(path.join(root, 'src/main/launch/kill-child'))};
-import { makeTerminal, waitFor } from ${JSON.stringify(path.join(here, 'test-harness'))};
+import { settleStoppingChildren, stoppingChildren } from ${JSON.stringify(path.join(root, 'runtime/shared/child-stop'))};
+import { makeTerminal, waitFor } from ${JSON.stringify(path.join(root, 'test/helpers/terminal-service-harness'))};
 const say = (value: unknown) => process.stdout.write(JSON.stringify(value) + '\\n');
 async function main(): Promise<void> {
   const h = makeTerminal({ program: ${JSON.stringify(HUP_PROOF_SHELL)}, killGraceMs: 60_000 });

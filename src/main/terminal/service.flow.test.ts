@@ -7,7 +7,7 @@ import {
   type AckMode,
   type TerminalHarness,
   type TerminalHarnessOptions,
-} from './test-harness';
+} from '../../../test/helpers/terminal-service-harness';
 
 const harnesses: TerminalHarness[] = [];
 function terminal(options: TerminalHarnessOptions = {}): TerminalHarness {

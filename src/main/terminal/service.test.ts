@@ -9,7 +9,7 @@ import {
   waitFor,
   type TerminalHarness,
   type TerminalHarnessOptions,
-} from './test-harness';
+} from '../../../test/helpers/terminal-service-harness';
 
 const harnesses: TerminalHarness[] = [];
 function terminal(options: TerminalHarnessOptions = {}): TerminalHarness {

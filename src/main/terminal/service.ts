@@ -9,17 +9,20 @@ import os from 'node:os';
 import { redactSshLine } from '../../../runtime/remote/ssh-options';
 import type { RemoteConfig } from '../../../runtime/remote/targets';
 import { assertSshBinarySafe, locateSshBinary } from '../executables';
-import { trackStopping } from '../launch/kill-child';
-import type { RecentsService } from '../settings';
-import { isSafeToOpenOutside } from '../trust/urls';
-import { clampTerminalFontSize, isTerminalPosition, type TerminalPosition } from '../windows/layout';
+import { trackStopping } from '../../../runtime/shared/child-stop';
+import { isSafeToOpenOutside } from '../trust';
+import {
+  clampTerminalFontSize,
+  isTerminalPosition,
+  TERMINAL_DEFAULT_FONT_SIZE,
+  type TerminalPosition,
+} from './geometry';
 import {
   FLUSH_INTERVAL_MS,
   MAX_TABS,
   MAX_TYPE_AHEAD_CHARS,
   SIZE_PERSIST_MS,
-  STUDIO_KILL_GRACE_MS,
-  TERMINAL_DEFAULT_FONT_SIZE,
+  CHILD_STOP_GRACE_MS,
   TERMINAL_TAG,
   TYPE_AHEAD_QUIET_MS,
 } from './constants';
@@ -59,15 +62,15 @@ export interface TerminalAskpass<Prompt = unknown> {
   ensure(prompt: Prompt): Promise<Readonly<Record<string, string>>>;
 }
 
-export type TerminalSettings = Pick<
-  RecentsService,
-  | 'getTerminalPosition'
-  | 'setTerminalPosition'
-  | 'getTerminalSize'
-  | 'setTerminalSize'
-  | 'getTerminalFontSize'
-  | 'setTerminalFontSize'
->;
+/** Where the panel's position, sizes and font size are kept between runs (the settings store). */
+export interface TerminalSettings {
+  getTerminalPosition(): TerminalPosition;
+  setTerminalPosition(position: TerminalPosition): void;
+  getTerminalSize(position: TerminalPosition): number;
+  setTerminalSize(position: TerminalPosition, size: number): void;
+  getTerminalFontSize(): number;
+  setTerminalFontSize(size: number): void;
+}
 
 export interface TerminalLog {
   info(text: string): void;
@@ -176,7 +179,7 @@ export class TerminalService {
     this.#osRelease = deps.osRelease ?? os.release();
     this.#windowsBuild = this.#platform === 'win32' ? windowsBuild(this.#osRelease) : null;
     this.#env = deps.env ?? process.env;
-    this.#killGraceMs = deps.killGraceMs ?? STUDIO_KILL_GRACE_MS;
+    this.#killGraceMs = deps.killGraceMs ?? CHILD_STOP_GRACE_MS;
     this.#log = deps.log ?? console;
     this.#position = deps.recents.getTerminalPosition();
     this.#fontSize = deps.recents.getTerminalFontSize();

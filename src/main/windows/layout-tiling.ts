@@ -1,5 +1,5 @@
 // "Tile windows side by side": every studio window in its own column of one display's work area.
-import type { NativeWindow, Screens } from '../platform/types';
+import type { NativeWindow, Screens } from '../platform';
 import { tileColumns } from './layout';
 
 /**

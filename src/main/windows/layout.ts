@@ -1,54 +1,14 @@
-// The geometry of a studio window: how the studio, terminal and status views tile its content area, and
-// the sizes a terminal panel may take. Everything here is pure so that it can be reasoned about (and
-// tested) without a window; the window code feeds it what the platform reports and applies the result.
-
-export type TerminalPosition = 'bottom' | 'left' | 'right';
-
-export const TERMINAL_POSITIONS: readonly TerminalPosition[] = Object.freeze([
-  'bottom',
-  'left',
-  'right',
-] as const);
+// The geometry of a studio window: how the studio, terminal and status views tile its content area.
+// Everything here is pure so that it can be reasoned about (and tested) without a window; the window
+// code feeds it what the platform reports and applies the result. The panel's own sizes are the
+// terminal's.
+import { TERMINAL_MIN_HEIGHT, TERMINAL_MIN_WIDTH } from '../terminal';
 
 export const STATUS_BAR_HEIGHT = 22;
 /** Larger differences between outer and content size are platform glitches, not a frame. */
 export const MAX_FRAME_OVERHEAD = 300;
 export const STUDIO_MIN_HEIGHT = 120;
 export const STUDIO_MIN_WIDTH = 320;
-export const TERMINAL_MIN_HEIGHT = 80;
-export const TERMINAL_MIN_WIDTH = 200;
-export const TERMINAL_DEFAULT_HEIGHT = 240;
-export const TERMINAL_DEFAULT_WIDTH = 480;
-export const TERMINAL_MAX_SIZE = 4000;
-export const TERMINAL_DEFAULT_FONT_SIZE = 11;
-export const TERMINAL_MIN_FONT_SIZE = 6;
-export const TERMINAL_MAX_FONT_SIZE = 32;
-
-export function isTerminalPosition(value: unknown): value is TerminalPosition {
-  return value === 'bottom' || value === 'left' || value === 'right';
-}
-
-function clampInt(value: number, min: number, max: number): number {
-  // Math.round takes halves up (99.5 -> 100), which is what a dragged size should do.
-  return Math.min(max, Math.max(min, Math.round(value)));
-}
-
-/**
- * A panel size as it is stored: along the height for "bottom", along the width for any other position.
- * Anything that is not a finite number gives the axis default.
- */
-export function clampTerminalSize(position: unknown, value: unknown): number {
-  const bottom = position === 'bottom';
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    return bottom ? TERMINAL_DEFAULT_HEIGHT : TERMINAL_DEFAULT_WIDTH;
-  }
-  return clampInt(value, bottom ? TERMINAL_MIN_HEIGHT : TERMINAL_MIN_WIDTH, TERMINAL_MAX_SIZE);
-}
-
-export function clampTerminalFontSize(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return TERMINAL_DEFAULT_FONT_SIZE;
-  return clampInt(value, TERMINAL_MIN_FONT_SIZE, TERMINAL_MAX_FONT_SIZE);
-}
 
 /** Outer size of a new studio window. */
 export const INITIAL_WINDOW_SIZE = Object.freeze({ width: 1400, height: 900 } as const);

@@ -12,7 +12,7 @@ import {
 import type { NativeWindow, Rect, Size } from '../platform/types';
 import { registerAllowedStudioHost } from '../trust';
 import { createMainWindow, type LayoutClock, type MainWindow, type MainWindowDeps } from './main-window';
-import { appPages } from './pages';
+import { appPages } from '../pages/pages';
 
 const pagesDir = mkdtempSync(path.join(os.tmpdir(), 'main-window-pages-'));
 for (const page of ['statusbar', 'terminal']) {

@@ -5,8 +5,8 @@
 // some time after), so every size event starts a short burst of passes: now, on the next turn of the
 // event loop, and once more a little later. The geometry itself is pure (./layout); this class reads
 // what the platform says, remembers what a pass learnt and applies the rectangles.
-import type { Logger } from '../boot/log';
-import { DEFAULT_APP_NAME } from '../boot/tag';
+import type { Logger } from '../../../runtime/shared/log';
+import { DEFAULT_APP_NAME } from '../../../runtime/shared/app-tag';
 import type {
   ExternalOpener,
   NativeWindow,
@@ -16,24 +16,23 @@ import type {
   WebView,
   WindowEvents,
   Windows,
-} from '../platform/types';
+} from '../platform';
 import {
   computeViewBounds,
   formatLayoutTraceText,
   INITIAL_WINDOW_SIZE,
   isLayoutTraceEnabled,
-  isTerminalPosition,
   isTerminalShown,
   RELAYOUT_LATE_MS,
   STATUS_BAR_HEIGHT,
   terminalRequest,
   type Rect,
   type Size,
-  type TerminalPosition,
   type ViewBoundsInput,
 } from './layout';
+import { isTerminalPosition, type TerminalPosition } from '../terminal';
 import { ownPageNavigationGuard, studioNavigationGuard } from './navigation';
-import type { AppPages } from './pages';
+import type { AppPages } from '../pages';
 import { messageOf } from '../../../runtime/shared/errors';
 
 /**

@@ -3,10 +3,9 @@
 // host registered (the studio origin, accepted backends, local pages) and anything else it links to is
 // either handed to the user's browser or mail client (https and mailto only) or refused. The terminal and
 // status views only ever show our own local pages.
-import type { Logger } from '../boot/log';
-import type { NavigationGuard, NavigationRequest } from '../platform/types';
-import { isAllowedUrl } from '../trust';
-import { isSafeToOpenOutside } from '../trust/urls';
+import type { Logger } from '../../../runtime/shared/log';
+import type { NavigationGuard, NavigationRequest } from '../platform';
+import { isAllowedUrl, isSafeToOpenOutside } from '../trust';
 import { messageOf } from '../../../runtime/shared/errors';
 
 /** What the guards need besides the trust checks. */

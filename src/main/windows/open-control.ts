@@ -5,9 +5,9 @@
 // element of the studio web app as a user would. It is never listened to in a packaged build, and it can
 // only do what a user at the window can do: it reads what the window shows and clicks where a user clicks.
 import net from 'node:net';
-import type { Logger } from '../boot/log';
-import { ownSocketProblem } from '../platform/own-socket';
-import type { NativeWindow, WebView } from '../platform/types';
+import type { Logger } from '../../../runtime/shared/log';
+import { ownSocketProblem } from '../platform';
+import type { NativeWindow, WebView } from '../platform';
 import type { WindowInspection } from './open';
 import type { StudioWindow } from './studio-window';
 

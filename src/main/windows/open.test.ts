@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StudioSlots } from '../../../runtime/session';
 import type { RemoteConfig } from '../../../runtime/remote/targets';
-import type { Logger } from '../boot/log';
+import type { Logger } from '../../../runtime/shared/log';
 import { pathBoot, pickBoot, remoteBoot, urlBoot, type BootOptions } from '../command-line';
 import { LaunchModes } from '../launch/launch-modes';
 import { WorkspaceService } from '../launch/workspace';
@@ -14,7 +14,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { MAX_RECENT_WORKSPACES, RecentsService } from '../settings';
 import { pemFingerprint } from '../trust';
 import { StudioWindows } from './open';
-import { appPages } from './pages';
+import { appPages } from '../pages/pages';
 import { launchModeFor, studioWindow, StudioWindow, type StudioWindowParts } from './studio-window';
 
 const REMOTE: RemoteConfig = Object.freeze({

@@ -3,14 +3,14 @@
 // process's set of studio windows as the lifecycle sees it (open, any open, dispose all, last closed).
 import type { StudioSlots } from '../../../runtime/session';
 import type { RemoteConfig } from '../../../runtime/remote/targets';
-import type { Logger } from '../boot/log';
-import { DEFAULT_APP_NAME } from '../boot/tag';
+import type { Logger } from '../../../runtime/shared/log';
+import { DEFAULT_APP_NAME } from '../../../runtime/shared/app-tag';
 import type { BootOptions } from '../command-line';
-import { LAUNCH_HINT } from '../launch/failures';
+import { LAUNCH_HINT } from '../../../runtime/shared/failures';
 import { LogWindowService } from '../log-window';
-import { SpawnService, type SpawnServiceDeps } from '../launch/spawn-service';
-import { CLI_LOG_TAG, maskUrlPasswords } from '../launch/spawn-support';
-import type { Platform, WebSession, WebView } from '../platform/types';
+import { SpawnService, type SpawnServiceDeps, maskUrlPasswords } from '../launch';
+import { CLI_LOG_TAG } from '../../../runtime/shared/cli-contract';
+import type { Platform, WebSession, WebView } from '../platform';
 import type { RecentsService } from '../settings';
 import { ShellService } from '../shell';
 import { StatusbarService, resolveBrokerUrl, type StatusPatch, type UpdateSummary } from '../statusbar';
@@ -24,9 +24,8 @@ import {
 } from '../terminal';
 import { createTerminalPageSink } from '../terminal-bridge';
 import { createMainWindow, type MainWindow } from './main-window';
-import type { LaunchModes } from '../launch/launch-modes';
-import type { WorkspaceService } from '../launch/workspace';
-import type { AppPages } from './pages';
+import type { LaunchModes, WorkspaceService } from '../launch';
+import type { AppPages } from '../pages';
 import type { ShellPageState } from '../../bridges/shell/types';
 import { WindowRegistry } from './registry';
 import { StudioWindow, launchModeFor, type WindowCaptures, type WindowRemote } from './studio-window';

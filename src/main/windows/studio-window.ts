@@ -3,12 +3,12 @@
 // in an order where nothing it stops can still reach a part already gone: children first, pages last.
 import type { RemoteConfig } from '../../../runtime/remote/targets';
 import type { StudioOrigin } from '../../../runtime/session';
-import type { Logger } from '../boot/log';
+import type { Logger } from '../../../runtime/shared/log';
 import type { BootOptions } from '../command-line';
-import { LOAD_HINT } from '../launch/failures';
-import type { MessageSender, NativeWindow, Unsubscribe, WebSession, WebView } from '../platform/types';
+import { LOAD_HINT } from '../../../runtime/shared/failures';
+import type { MessageSender, NativeWindow, Unsubscribe, WebSession, WebView } from '../platform';
 import type { ShellService } from '../shell';
-import { isPageAddress } from '../shell/page-location';
+import { isPageAddress } from '../pages';
 import type { StatusbarService } from '../statusbar';
 import type { RegisteredWindow, WindowRegistry } from './registry';
 import { messageOf } from '../../../runtime/shared/errors';

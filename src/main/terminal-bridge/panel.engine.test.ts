@@ -7,7 +7,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, startChromium, type Harness } from '../../../test/platform/chromium-harness';
 import { createPtyFactory, type PtyFactory } from '../terminal';
-import { buildTerminalPage, buildWindowBridges, openPanelWindow, type PanelWindow } from './panel-harness';
+import {
+  buildTerminalPage,
+  buildWindowBridges,
+  openPanelWindow,
+  type PanelWindow,
+} from '../../../test/helpers/terminal-panel-harness';
 
 const RESULTS_DIR = path.resolve('test-results', 'terminal-panel');
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'vandrel-terminal-panel-'));

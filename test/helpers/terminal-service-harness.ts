@@ -4,11 +4,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { RecentsService } from '../settings';
-import type { TerminalPosition } from '../windows/layout';
-import { createPtyFactory, type PtyFactory, type PtyFactoryOptions, type PtyHandle } from './pty-factory';
-import { TerminalService, type TerminalPageSink, type TerminalServiceDeps } from './service';
-import type { TerminalState } from './types';
+import { RecentsService } from '../../src/main/settings';
+import type { TerminalPosition } from '../../src/main/terminal/geometry';
+import {
+  createPtyFactory,
+  type PtyFactory,
+  type PtyFactoryOptions,
+  type PtyHandle,
+} from '../../src/main/terminal/pty-factory';
+import {
+  TerminalService,
+  type TerminalPageSink,
+  type TerminalServiceDeps,
+} from '../../src/main/terminal/service';
+import type { TerminalState } from '../../src/main/terminal/types';
 
 /** How the stand-in page acknowledges: at once (next turn), after a delay, held until released, never. */
 export type AckMode =

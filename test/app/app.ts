@@ -13,7 +13,7 @@ const moduleUrl = import.meta.url as string | undefined;
 export const ROOT = moduleUrl ? path.resolve(path.dirname(fileURLToPath(moduleUrl)), '../..') : process.cwd();
 export const LAUNCHER = path.join(ROOT, 'bin/vandrel-studio');
 export const STAND_IN = path.join(ROOT, 'tools/bin/vandrel');
-export const ARTEFACTS = path.join(ROOT, 'test-results/e2e-host');
+export const ARTEFACTS = path.join(ROOT, 'test-results/app');
 
 function build(parts: readonly string[]): void {
   const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs'), ...parts], {
@@ -87,7 +87,7 @@ export class Sandbox {
   private readonly apps: AppRun[] = [];
 
   constructor() {
-    this.dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vandrel-e2e-host-')));
+    this.dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vandrel-app-')));
     fs.chmodSync(this.dir, 0o700);
     this.configDir = this.mkdir('config');
     this.stateDir = this.mkdir('state');

@@ -1,8 +1,8 @@
 // The application's own pages: where each one is loaded from (its built folder, or the pages
 // development server of a development run), and the development setting that names that server.
 import path from 'node:path';
-import type { Logger } from '../boot/log';
-import { builtinPageLocation, type ShellPageLocation } from '../shell/page-location';
+import type { Logger } from '../../../runtime/shared/log';
+import { builtinPageLocation, type PageLocation } from './location';
 import { setPagesDevServerUrl } from '../trust';
 
 /** Development runs only: the address of a pages development server (`VANDREL_PAGE=statusbar npx vite`). */
@@ -18,8 +18,6 @@ export const APP_PAGES = Object.freeze({
 } as const);
 
 export type AppPageName = (typeof APP_PAGES)[keyof typeof APP_PAGES];
-
-export type PageLocation = ShellPageLocation;
 
 const DEV_SERVER_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);
 

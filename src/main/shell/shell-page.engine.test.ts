@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_CHANNELS } from '../../bridges/shell/types';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryView } from '../platform/memory';
-import type { ShellPageLocation } from './page-location';
+import type { PageLocation } from '../pages/location';
 import type { LaunchMode } from './page-state';
 import { ShellService } from './service';
 
@@ -117,7 +117,7 @@ async function openRig(launchMode: LaunchMode): Promise<Rig> {
   await page.addInitScript({ content: bridgeBundle() });
 
   const loads: string[] = [];
-  const location: ShellPageLocation = {
+  const location: PageLocation = {
     url: pageUrl,
     load: async (v) => {
       loads.push(pageUrl);

@@ -2,7 +2,7 @@
 // reports, one for failures it leaves unexplained, the standing hints of the local start pages, and the
 // reading of a failed probe of the backend's address. The texts are the same for a CLI on this machine,
 // on an SSH host ("the VM") or in a WSL distribution; only the place and the setup command change.
-import { vendorAddresses } from '../build-settings';
+import { vendorAddresses } from './build-settings';
 import type { CliErrorRecord } from './cli-events';
 
 export type CliHostKind = 'local' | 'ssh' | 'wsl';

@@ -1,12 +1,11 @@
-// Where the shell page lives: its index document among the application's built-in pages, as a file
-// address, or the same page on the pages development server of a development run.
+// Where one of the application's pages lives: its index document among the built-in pages, as a file
+// address, or the same page on the pages development server of a development run; and whether an
+// address is that page.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { WebView } from '../platform/types';
+import type { WebView } from '../platform';
 
-export const SHELL_PAGE_NAME = 'shell';
-
-export interface ShellPageLocation {
+export interface PageLocation {
   /** The address the page has when it is shown; the sender check compares frames with it. */
   readonly url: string;
   /** Starts loading the page into a view; rejects with the load failure's message. */
@@ -20,7 +19,7 @@ export interface PageLocationOptions {
   readonly devServerUrl?: string | null;
 }
 
-export function builtinPageLocation(page: string, options: PageLocationOptions): ShellPageLocation {
+export function builtinPageLocation(page: string, options: PageLocationOptions): PageLocation {
   const dev = options.devServerUrl ?? null;
   if (dev !== null && dev !== '') {
     const base = dev.endsWith('/') ? dev : `${dev}/`;

@@ -3,7 +3,8 @@
 // backend after a switch) can never be hit by it, and it never keeps the host alive at exit.
 import type { ChildProcess } from 'node:child_process';
 
-export const STUDIO_KILL_GRACE_MS = 3000;
+/** The one grace period between asking a child to stop and killing it. */
+export const CHILD_STOP_GRACE_MS = 3000;
 
 /** The part of a child process a stop needs; a seam so the escalation can be driven in tests. */
 export type StoppableChild = Pick<ChildProcess, 'exitCode' | 'signalCode' | 'kill' | 'once' | 'off'>;
@@ -63,7 +64,7 @@ export function trackStopping(kill: () => void): () => void {
  */
 export function escalatingStop(child: StoppableChild, options: EscalatingStopOptions = {}): void {
   if (hasExited(child)) return;
-  const graceMs = options.graceMs ?? STUDIO_KILL_GRACE_MS;
+  const graceMs = options.graceMs ?? CHILD_STOP_GRACE_MS;
   const kill = (): void => {
     clearTimeout(timer);
     child.off('exit', onExit);
@@ -91,7 +92,7 @@ export function stoppingChildren(): number {
  * Gives the children still stopping up to `ms` to end, then kills whoever is left: what the host
  * waits for before it exits.
  */
-export async function settleStoppingChildren(ms = STUDIO_KILL_GRACE_MS): Promise<void> {
+export async function settleStoppingChildren(ms = CHILD_STOP_GRACE_MS): Promise<void> {
   const deadline = Date.now() + ms;
   while (stopping.size > 0 && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -103,7 +104,7 @@ export async function settleStoppingChildren(ms = STUDIO_KILL_GRACE_MS): Promise
  * The shared stop for long-lived children of a remote session (ssh channels, forwarders): SIGTERM, then
  * SIGKILL 3000 ms later if the child is still running. Nothing for an absent or ended child.
  */
-export function killChild(child: StoppableChild | null | undefined, graceMs = STUDIO_KILL_GRACE_MS): void {
+export function killChild(child: StoppableChild | null | undefined, graceMs = CHILD_STOP_GRACE_MS): void {
   if (!child) return;
   escalatingStop(child, { graceMs });
 }

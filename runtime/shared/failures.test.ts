@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { vendorAddresses } from '../build-settings';
+import { vendorAddresses } from './build-settings';
 import {
   INSTALL_COMMAND,
   cliErrorFailure,

@@ -3,8 +3,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allocateEphemeralPort } from '../../../runtime/remote/ports';
-import { STAND_IN_PATH, makeConfigDir, standInEnv, stopChild } from '../../../test/helpers/stand-in';
+import { allocateEphemeralPort } from './ports';
+import { STAND_IN_PATH, makeConfigDir, standInEnv, stopChild } from '../../test/helpers/stand-in';
 import { READY_TIMEOUT_REASON, createReadyHandshake, type PortRewrite } from './cli-events';
 import { cliErrorFailure } from './failures';
 

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, startChromium, type Harness } from '../../../test/platform/chromium-harness';
-import type { Logger } from '../boot/log';
+import type { Logger } from '../../../runtime/shared/log';
 import type { NativeWindow, WebView } from '../platform/types';
-import { builtinPageLocation } from '../shell/page-location';
+import { builtinPageLocation } from '../pages/location';
 import { StatusbarService } from '../statusbar';
 import { LOG_WINDOW_TITLE, LogWindowService } from './service';
 

@@ -1,7 +1,7 @@
 // The one-line JSON events the CLI's studio backend prints on standard output in embedded mode, and the
 // reader that waits for the ready event. The same reader serves local, SSH and WSL starts; for tunnelled
 // backends it rewrites the announced port to the local end of the forward.
-import { isValidPort } from '../../../runtime/remote/ports';
+import { isValidPort } from './ports';
 
 /** The event protocol this app speaks; `vandrel studio --embedded-protocol` prints the CLI's. */
 export const CLI_EVENT_PROTOCOL = 1;

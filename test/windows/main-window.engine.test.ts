@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebView } from '../../src/main/platform/types';
 import { computeViewBounds, STATUS_BAR_HEIGHT } from '../../src/main/windows/layout';
 import { createMainWindow, type MainWindow } from '../../src/main/windows/main-window';
-import type { AppPageName, AppPages } from '../../src/main/windows/pages';
+import type { AppPageName, AppPages } from '../../src/main/pages/pages';
 import {
   eventually,
   fixture,

@@ -8,7 +8,7 @@ import {
   settleStoppingChildren,
   stoppingChildren,
   trackStopping,
-} from './kill-child';
+} from './child-stop';
 
 // A node child that says when it is listening for signals; optionally it shrugs SIGTERM off.
 function nodeChild(ignoreTerm: boolean): Promise<ChildProcess> {

@@ -19,14 +19,15 @@ import { clickInView } from '../../../test/helpers/view-click';
 import { STAND_IN_PATH, makeConfigDir, runStandIn, standInEnv } from '../../../test/helpers/stand-in';
 import { readInvocationRecords } from '../../../tools/cli/record';
 import { STUDIO_SCHEME_REGISTRATION } from '../boot/host';
-import type { Logger } from '../boot/log';
+import type { Logger } from '../../../runtime/shared/log';
 import { SpawnService } from '../launch/spawn-service';
 import { ChromiumPlatform } from '../platform/chromium/runtime';
 import { findOnPath } from '../platform/find-executable';
 import { WorkspaceService } from '../launch/workspace';
 import type { FolderDialogOptions, NativeWindow, WebView } from '../platform/types';
 import { MAX_RECENT_WORKSPACES, RecentsService } from '../settings';
-import { ShellService, type LaunchMode, type RemoteRecentRecord, type ShellPageLocation } from '../shell';
+import { ShellService, type LaunchMode, type RemoteRecentRecord } from '../shell';
+import type { PageLocation } from '../pages';
 import type { SshHostEntry } from '../../bridges/shell/types';
 import { WindowRegistry } from '../windows/registry';
 import { studioWindow, type StudioWindow } from '../windows/studio-window';
@@ -178,7 +179,7 @@ function openWindow(launchMode: LaunchMode, seams: WindowSeams = {}): EngineWind
     dir: path.join(tmp, `state-${slot}`),
     maxEntries: MAX_RECENT_WORKSPACES,
   });
-  const location: ShellPageLocation = { url: PAGE_URL, load: (view) => view.loadFile(pageFile) };
+  const location: PageLocation = { url: PAGE_URL, load: (view) => view.loadFile(pageFile) };
   const shell = new ShellService({
     hub: platform.bridge,
     studioView: () => (studioView.isDestroyed() ? null : studioView),

@@ -1,14 +1,14 @@
-// Runs the Playwright suite when it has tests; the pages' suites live in test/e2e.
+// Runs the Playwright page suites (test/pages) when there are any.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
 const hasSpecs =
-  existsSync('test/e2e') &&
-  readdirSync('test/e2e', { recursive: true }).some((f) => String(f).endsWith('.spec.ts'));
+  existsSync('test/pages') &&
+  readdirSync('test/pages', { recursive: true }).some((f) => String(f).endsWith('.spec.ts'));
 if (!hasSpecs) {
-  console.log('e2e: no page suites yet');
+  console.log('pages: no page suites yet');
   process.exit(0);
 }
 // The page suites load the built pages and stand-ins from dist/.

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RENDERER_CSP } from '../../../runtime/session';
-import { isAlive, until } from '../../../test/e2e-host/app';
+import { isAlive, until } from '../../../test/app/app';
 import { startStandIn } from '../../../test/helpers/stand-in';
 import { pathBoot } from '../command-line';
 import type { StudioWindow } from './studio-window';

@@ -10,19 +10,19 @@ import { pathToFileURL } from 'node:url';
 import type * as Esbuild from 'esbuild';
 import type * as Vite from 'vite';
 import type * as ReactPlugin from '@vitejs/plugin-react';
-import type { Logger } from '../boot/log';
-import type { ExternalOpener, Platform, WebView } from '../platform/types';
-import { RecentsService } from '../settings';
-import { createPtyFactory, TerminalService, type PtyFactory } from '../terminal';
-import { createMainWindow, type MainWindow } from '../windows/main-window';
-import type { AppPages } from '../windows/pages';
-import { createTerminalPageSink } from './page-sink';
+import type { Logger } from '../../runtime/shared/log';
+import type { ExternalOpener, Platform, WebView } from '../../src/main/platform/types';
+import { RecentsService } from '../../src/main/settings';
+import { createPtyFactory, TerminalService, type PtyFactory } from '../../src/main/terminal';
+import { createMainWindow, type MainWindow } from '../../src/main/windows/main-window';
+import type { AppPages } from '../../src/main/pages/pages';
+import { createTerminalPageSink } from '../../src/main/terminal-bridge/page-sink';
 import {
   registerTerminalBridge,
   type BridgeTerminalService,
   type TerminalBridgeRegistration,
-} from './register';
-import type { TerminalPageSink } from '../terminal/service';
+} from '../../src/main/terminal-bridge/register';
+import type { TerminalPageSink } from '../../src/main/terminal/service';
 
 function tapped(sink: TerminalPageSink, data?: (id: number, text: string) => void): TerminalPageSink {
   if (!data) return sink;

@@ -18,7 +18,7 @@ import {
 
 const FIXTURE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  '../../../test/fixtures/cli-output.mjs',
+  '../../test/fixtures/cli-output.mjs',
 );
 
 type Step = { out: string } | { err: string } | { wait: number } | { exit: number } | { hang: true };

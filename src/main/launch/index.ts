@@ -1,0 +1,4 @@
+export { LaunchModes } from './launch-modes';
+export { WorkspaceService } from './workspace';
+export { SpawnService, type SpawnServiceDeps } from './spawn-service';
+export { maskUrlPasswords } from './spawn-support';
