@@ -81,6 +81,7 @@ startUp({
         dir: ctx.dirs.stateDir,
         maxEntries: MAX_RECENT_WORKSPACES,
         onChange: ctx.refreshAppMenu,
+        warn: (text) => ctx.log.warn(text),
       });
     },
     createWindowRegistry: (ctx) => {

@@ -1,6 +1,6 @@
 import { CLI_VALUE_FLAGS, VERSION_FLAG, type CliValueFlag } from './flags';
 
-/** The host's own flags. Values are null when not given (an empty value counts as not given). */
+/** The host's own flags. Values are null when not given (`--flag=` with nothing after it counts as not given). */
 export interface HostArgs {
   readonly url: string | null;
   readonly caCert: string | null;
@@ -35,7 +35,6 @@ export function parseArgs(argv: readonly string[], defaultApp: boolean): HostArg
   let pathFromFlag = false;
 
   const set = (field: ValueField, value: string): void => {
-    if (value === '') return;
     values[field] = value;
     if (field === 'path') pathFromFlag = true;
   };
@@ -48,13 +47,15 @@ export function parseArgs(argv: readonly string[], defaultApp: boolean): HostArg
     }
     const spaced = valueFlag(arg);
     if (spaced !== null) {
+      // The next argument is the value whatever it looks like, empty or not: `--url ""` is a bad
+      // address to refuse, never a flag quietly dropped.
       if (i + 1 < argv.length) set(FIELD_OF[spaced], argv[++i] as string);
       continue;
     }
     if (arg.startsWith('--')) {
       const eq = arg.indexOf('=');
       const joined = eq === -1 ? null : valueFlag(arg.slice(0, eq));
-      if (joined !== null) set(FIELD_OF[joined], arg.slice(eq + 1));
+      if (joined !== null && eq + 1 < arg.length) set(FIELD_OF[joined], arg.slice(eq + 1));
       continue;
     }
     if (appPathPending) {

@@ -14,7 +14,10 @@ describe('parseArgs', () => {
     [['a', 'b'], { path: 'a' }],
     [['--path', 'a', '--path=c'], { path: 'c' }],
     [['--path=', 'a'], { path: 'a' }],
-    [['--path', '', 'a'], { path: 'a' }],
+    // The space form takes the next argument as it is, the empty one too; only `--flag=` is absent.
+    [['--path', '', 'a'], { path: '' }],
+    [['--url', '', '--ca-cert', '', '--broker-url', ''], { url: '', caCert: '', brokerUrl: '' }],
+    [['--url=', '--ca-cert=', '--broker-url=', 'ws'], { path: 'ws' }],
     [['--url'], {}],
     [['ws', '--broker-url'], { path: 'ws' }],
     [['--url', '--path', 'ws'], { url: '--path', path: 'ws' }],

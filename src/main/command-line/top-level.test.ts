@@ -53,6 +53,8 @@ describe('topLevelChecks', () => {
       ['ws', '--broker-url', 'http://10.0.0.1:50051'],
       '--broker-url must be http(s)://localhost or http(s)://127.0.0.1; got http://10.0.0.1:50051',
     ],
+    [['--url', ''], '--url must be https://localhost or https://127.0.0.1; got '],
+    [['ws', '--broker-url', ''], '--broker-url must be http(s)://localhost or http(s)://127.0.0.1; got '],
     [['--remote-port', '22'], '--remote-port require --remote or --wsl'],
   ])('%j exits 1 with %j', (args, message) => {
     expect(check(...args)).toEqual({ kind: 'refused', status: 1, message });

@@ -148,10 +148,30 @@ describe('an unsafe state directory', () => {
   });
 });
 
-it('says which file it cannot open when the settings file is not a file', () => {
+it('runs on the defaults when a directory stands where the file belongs, warning once and touching nothing', () => {
   const dir = freshDir();
-  fs.mkdirSync(path.join(dir, SETTINGS_FILE_NAME), { recursive: true });
-  expect(() => open(dir)).toThrow(`Cannot open settings in ${path.join(dir, SETTINGS_FILE_NAME)}: EISDIR`);
+  const file = path.join(dir, SETTINGS_FILE_NAME);
+  fs.mkdirSync(path.join(file, 'kept'), { recursive: true, mode: 0o755 });
+  fs.chmodSync(file, 0o755);
+  const warnings: string[] = [];
+  const service = open(dir, { warn: (text: string) => warnings.push(text) });
+  expect(warnings).toEqual([
+    `Cannot open settings in ${file} (EISDIR: illegal operation on a directory); using the defaults for this run and leaving the file as it is`,
+  ]);
+  expect(service.runOnly).toBe(true);
+  expect(service.readRecentWorkspaces()).toEqual([]);
+  expect(service.getTerminalSize('bottom')).toBe(240);
+  // The run keeps what it changes, and nothing of it reaches the disk.
+  service.recordRecentWorkspace('/w/one');
+  service.setSettingsExpanded(true);
+  service.setTerminalSize('bottom', 300);
+  expect(service.readRecentWorkspaces().map((entry) => entry.path)).toEqual(['/w/one']);
+  expect([service.getSettingsExpanded(), service.getTerminalSize('bottom')]).toEqual([true, 300]);
+  expect(fs.statSync(file).isDirectory()).toBe(true);
+  expect(fs.statSync(file).mode & 0o777).toBe(0o755);
+  expect(fs.readdirSync(file)).toEqual(['kept']);
+  expect(fs.readdirSync(dir).sort()).toEqual([SETTINGS_FILE_NAME]);
+  expect(warnings).toHaveLength(1);
 });
 
 describe('a hand-edited file', () => {

@@ -40,6 +40,31 @@ export interface RecentsServiceOptions {
   /** Milliseconds since the epoch; a seam for tests. */
   readonly now?: () => number;
   readonly platform?: NodeJS.Platform;
+  /** Told once when the file cannot be opened and this run keeps its settings in memory. */
+  readonly warn?: (text: string) => void;
+}
+
+/** The warning of a run whose settings file cannot be opened. */
+export const SETTINGS_UNREADABLE_MESSAGE = (file: string, why: string): string =>
+  `Cannot open settings in ${file} (${why}); using the defaults for this run and leaving the file as it is`;
+
+/** What the service needs of a store: the file's, or this run's own when the file cannot be opened. */
+interface SettingsStore {
+  get<K extends SettingsKey>(key: K): SettingsData[K] | undefined;
+  set<K extends SettingsKey>(key: K, value: SettingsData[K]): void;
+}
+
+/** Settings held for one run only: the defaults, then whatever the run changes. Nothing reaches a file. */
+class RunOnlyStore implements SettingsStore {
+  readonly #data: Partial<SettingsData> = structuredClone(SETTINGS_DEFAULTS);
+
+  get<K extends SettingsKey>(key: K): SettingsData[K] | undefined {
+    return structuredClone(this.#data[key]);
+  }
+
+  set<K extends SettingsKey>(key: K, value: SettingsData[K]): void {
+    this.#data[key] = structuredClone(value);
+  }
 }
 
 type BooleanKey = 'use_same_broker_ports' | 'use_rust_topology_runtime' | 'settings_expanded';
@@ -57,7 +82,9 @@ export class RecentsService {
   readonly #maxEntries: number;
   readonly #onChange: (() => void) | undefined;
   readonly #now: () => number;
-  readonly #store: Conf<SettingsData>;
+  readonly #store: SettingsStore;
+  /** The file could not be opened: this run keeps its settings in memory and never touches the file. */
+  readonly #runOnly: boolean;
 
   constructor(options: RecentsServiceOptions) {
     if (!Number.isInteger(options.maxEntries) || options.maxEntries < 1) {
@@ -80,11 +107,26 @@ export class RecentsService {
     removeStaleTempFiles(this.#dir, Date.now());
     // Repairing before the store opens the file means a hand edit costs only the values it broke.
     this.repairOutcome = repairStateFile(this.file);
-    this.#store = this.#open();
-    tightenFile(this.file);
+    const opened = this.#open();
+    if (opened instanceof Error) {
+      // A directory or an unreadable file where the settings belong: start anyway. Whatever is there
+      // may be the user's, so it is neither written over nor removed.
+      options.warn?.(SETTINGS_UNREADABLE_MESSAGE(this.file, opened.message));
+      this.#store = new RunOnlyStore();
+      this.#runOnly = true;
+    } else {
+      this.#store = opened;
+      this.#runOnly = false;
+      tightenFile(this.file);
+    }
   }
 
-  #open(): Conf<SettingsData> {
+  /** Whether this run keeps its settings in memory because the file could not be opened. */
+  get runOnly(): boolean {
+    return this.#runOnly;
+  }
+
+  #open(): Conf<SettingsData> | Error {
     const open = (): Conf<SettingsData> =>
       new Conf<SettingsData>({
         cwd: this.#dir,
@@ -110,7 +152,7 @@ export class RecentsService {
     try {
       return open();
     } catch (error) {
-      throw new Error(`Cannot open settings in ${this.file}: ${systemMessage(error)}`);
+      return new Error(systemMessage(error));
     }
   }
 
@@ -126,6 +168,7 @@ export class RecentsService {
 
   /** A key's stored value, or undefined when it is absent or of the wrong type. */
   #read(key: SettingsKey): unknown {
+    if (this.#runOnly) return this.#store.get(key);
     this.#ensureDir();
     // Replaced behind our back by a FIFO or a huge file: set it aside before the store's read blocks on it.
     if (unfitForStoreRead(this.file)) repairStateFile(this.file);
@@ -140,6 +183,10 @@ export class RecentsService {
   }
 
   #write<K extends SettingsKey>(key: K, value: SettingsData[K]): void {
+    if (this.#runOnly) {
+      this.#store.set(key, value);
+      return;
+    }
     this.#ensureDir();
     try {
       // The store writes back what it reads: clean a file edited behind our back first, so a save

@@ -140,10 +140,10 @@ describe('something other than a settings file in its place', () => {
     expect(fs.lstatSync(fifo).isFIFO()).toBe(true);
   });
 
-  it('a directory is left in place for the store to report', () => {
+  it('a directory is left in place and the store runs on the defaults', () => {
     const dir = stateDir();
     fs.mkdirSync(path.join(dir, SETTINGS_FILE_NAME));
-    expect(() => openInChild(dir)).toThrow(/Cannot open settings/);
+    expect(openInChild(dir)).toEqual({ clean: null, outcome: 'unreadable', expanded: true });
     expect(fs.statSync(path.join(dir, SETTINGS_FILE_NAME)).isDirectory()).toBe(true);
   });
 });
