@@ -3,6 +3,7 @@
 // right before an exit (an uncaught error, a signal) is on disk when we go.
 import fs from 'node:fs';
 import { format } from 'node:util';
+import { inertLines } from './inert-text';
 
 export const LOG_LEVELS = Object.freeze(['error', 'warn', 'info', 'debug'] as const);
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -15,9 +16,10 @@ export interface Logger {
 }
 
 export function formatLogLine(at: Date, level: LogLevel, text: string): string {
-  // A message of several lines (a stack, a path with a line feed in it) goes on indented: only an
-  // entry of its own starts a line, so no text can pass for one.
-  return `${at.toISOString()} ${level} ${text.replace(/\r?\n/g, '\n    ')}`;
+  // A message of several lines (a stack) goes on indented: only an entry of its own starts a line, so
+  // no text can pass for one. Every other control character is written as an escape, so relayed output
+  // can neither drive the terminal that shows the log nor overwrite a line with a bare carriage return.
+  return `${at.toISOString()} ${level} ${inertLines(text).replace(/\n/g, '\n    ')}`;
 }
 
 /** The console functions that are routed into the log, with the level each one logs at. */
