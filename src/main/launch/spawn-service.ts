@@ -1,6 +1,7 @@
 // One window's local studio backend: checks the folder and the CA certificate, finds the CLI, starts
-// `vandrel studio` for the folder, reads its event lines and either hands the backend's address to the
-// window or shows why the start failed. It also switches the window to another folder without racing the
+// `vandrel studio` for the folder and hands the child to its attempt (spawn-attempt.ts), which reads its
+// event lines and either announces the backend's address, loaded here into the window, or shows why the
+// start failed. It also switches the window to another folder without racing the
 // old child's forced kill, and stops every child it started when the window goes.
 //
 // Starts are serialised by a sequence number. Every start takes the next number when it begins; the only
@@ -13,64 +14,35 @@ import path from 'node:path';
 import type { Logger } from '../../../runtime/shared/log';
 import { binarySearchPaths, envValue, locateVandrelBinary } from '../executables';
 import { readRestrictiveFile, registerAllowedUrl, systemMessage } from '../trust';
-import {
-  CLI_EVENT_PROTOCOL,
-  HANDSHAKE_FAILURES,
-  createReadyHandshake,
-  fieldText,
-  parseCliErrorEvent,
-  parseEventLine,
-  STUDIO_READY_TIMEOUT_MS,
-  type CliErrorRecord,
-  type CliStream,
-  type HandshakeFailureReason,
-  type ReadyHandshake,
-} from '../../../runtime/shared/cli-events';
-import { cliErrorFailure, cliSilentFailure, type LaunchFailure } from '../../../runtime/shared/failures';
+import { STUDIO_READY_TIMEOUT_MS, type CliStream } from '../../../runtime/shared/cli-events';
 import { escalatingStop, hasExited, CHILD_STOP_GRACE_MS } from '../../../runtime/shared/child-stop';
 import {
-  SPAWN_PAGE_TITLES,
   SPAWN_STATUS_TEXTS,
-  cliFailurePage,
   cliNotFoundPage,
-  exitedStatusText,
   insecureCaPage,
   invalidCaPage,
-  invalidHandshakePage,
   missingCaPage,
   noWorkspacePage,
-  spawnErrorPage,
-  spawnFailedPage,
   workspaceNotFoundPage,
   type SpawnErrorPage,
-  type SpawnPageRow,
 } from './spawn-pages';
 import {
   caFileMissing,
   caFingerprint,
-  checkLocalReadyUrl,
   maskUrlPasswords,
   resolveWorkspaceDir,
-  stderrRow,
-  stripTerminalEscapes,
   studioArgs,
 } from './spawn-support';
+import { SpawnAttempt, originOf, type SpawnAttemptHost, type SpawnStatus } from './spawn-attempt';
 import { studioChildEnv } from '../../../runtime/shared/cli-contract';
 import { messageOf } from '../../../runtime/shared/errors';
+
+export type { SpawnStatus } from './spawn-attempt';
 
 /** The broker address used when the resolution gives none (it always should). */
 export const DEFAULT_BROKER_URL = 'https://localhost:50443';
 /** taskkill ends a tree at once; a hung one must not freeze the host. */
 export const TASKKILL_TIMEOUT_MS = 5000;
-// After the exit event, output still in the pipes normally arrives before the streams close. A grandchild
-// that inherited the pipes can keep them open for ever, so the exit counts on its own after this long.
-const OUTPUT_DRAIN_MS = 250;
-
-export interface SpawnStatus {
-  readonly kind: 'ok' | 'warn' | 'error';
-  readonly text: string;
-}
-
 /** What the service needs of the window's status bar service. */
 export interface SpawnStatusbar {
   publishStatus(patch: { readonly workspace?: string | null; readonly status?: SpawnStatus | null }): void;
@@ -134,30 +106,6 @@ export interface SpawnLaunchOptions {
   readonly acceptAnonymousUsage?: boolean;
 }
 
-/** One start's own record; its handlers act on it alone. */
-interface SpawnAttempt {
-  readonly workspace: string;
-  readonly binary: string;
-  readonly reader: ReadyHandshake;
-  child: ChildProcess | null;
-  ready: boolean;
-  /** Origin of the address the ready event announced, once it has. */
-  readyOrigin: string | null;
-  readyTimer: ReturnType<typeof setTimeout> | null;
-  /** This start has its error page and status: the child's end adds nothing. */
-  reported: boolean;
-}
-
-/** Scheme, host and port of an address; null when it does not parse. */
-function originOf(address: string): string | null {
-  try {
-    const { origin } = new URL(address);
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 /** `taskkill /pid {pid} /T /F`, from the system folder so that a planted one on PATH is never run. */
 export function taskkillTree(pid: number, env: NodeJS.ProcessEnv = process.env): void {
   const root = envValue(env, 'SystemRoot', 'win32') || 'C:\\Windows';
@@ -194,6 +142,7 @@ export class SpawnService<View = unknown> {
   readonly #terminating = new WeakSet<ChildProcess>();
   /** Every child started and not yet ended, superseded ones included. */
   readonly #live = new Set<ChildProcess>();
+  readonly #attemptHost: SpawnAttemptHost;
 
   constructor(deps: SpawnServiceDeps<View>) {
     this.#deps = deps;
@@ -202,6 +151,7 @@ export class SpawnService<View = unknown> {
     this.#readyTimeoutMs = deps.readyTimeoutMs ?? STUDIO_READY_TIMEOUT_MS;
     this.#killGraceMs = deps.killGraceMs ?? CHILD_STOP_GRACE_MS;
     this.#spawn = deps.spawnFn ?? ((command, args, options) => spawn(command, [...args], options));
+    this.#attemptHost = this.#makeAttemptHost();
   }
 
   /** The current CLI child while it runs, else null. */
@@ -293,7 +243,7 @@ export class SpawnService<View = unknown> {
     this.#disposed = true;
     this.#pending = null;
     this.#startSeq += 1;
-    if (this.#attempt) this.#stopTimer(this.#attempt);
+    this.#attempt?.stopTimer();
     for (const child of this.#live) this.#stop(child, 'SIGTERM');
   }
 
@@ -358,8 +308,8 @@ export class SpawnService<View = unknown> {
     }
 
     this.kill();
-    if (this.#attempt) this.#stopTimer(this.#attempt);
-    const attempt = this.#newAttempt(real, binary);
+    this.#attempt?.stopTimer();
+    const attempt = new SpawnAttempt(this.#attemptHost, real, binary);
     this.#attempt = attempt;
 
     const broker = await this.#brokerUrl();
@@ -385,10 +335,11 @@ export class SpawnService<View = unknown> {
         windowsHide: true,
       });
     } catch (error) {
-      attempt.reported = true;
-      return this.#failStart(spawnFailedPage(binary, messageOf(error)));
+      return attempt.spawnFailed(messageOf(error));
     }
-    this.#adopt(attempt, child);
+    this.#child = child;
+    this.#live.add(child);
+    attempt.adopt(child);
   }
 
   #context(): { env: NodeJS.ProcessEnv; platform: NodeJS.Platform; home?: string } {
@@ -445,109 +396,30 @@ export class SpawnService<View = unknown> {
     return DEFAULT_BROKER_URL;
   }
 
-  #newAttempt(workspace: string, binary: string): SpawnAttempt {
-    const attempt: SpawnAttempt = {
-      workspace,
-      binary,
-      child: null,
-      ready: false,
-      readyOrigin: null,
-      readyTimer: null,
-      reported: false,
-      // Only the reader's line cutting and stderr tail are used: the local start reads events its own
-      // way (credentials and port are not its concern), so the reader's own verdicts are ignored.
-      reader: createReadyHandshake({
-        onReady: () => undefined,
-        onFail: () => undefined,
-        onCliError: () => undefined,
-        onLine: (stream, line) => this.#onLine(attempt, stream, line),
-      }),
-    };
-    return attempt;
-  }
-
-  #adopt(attempt: SpawnAttempt, child: ChildProcess): void {
-    attempt.child = child;
-    this.#child = child;
-    this.#live.add(child);
-    for (const stream of ['stdout', 'stderr'] as const) {
-      const readable = child[stream];
-      if (!readable) continue;
-      readable.setEncoding('utf8');
-      readable.on('data', (chunk: string) => attempt.reader.onChildStream(stream, chunk));
-    }
-
-    let ended = false;
-    let drain: ReturnType<typeof setTimeout> | null = null;
-    const end = (code: number | null, signal: NodeJS.Signals | null): void => {
-      if (ended) return;
-      ended = true;
-      if (drain) clearTimeout(drain);
-      this.#childEnded(attempt, child, code, signal);
-    };
-    child.once('error', (error) => {
-      this.#onChildError(attempt, child, error);
-      // A child that never ran gets no exit event.
-      if (child.pid === undefined) end(child.exitCode, child.signalCode);
-    });
-    child.once('exit', (code, signal) => {
-      drain = setTimeout(() => end(code, signal), OUTPUT_DRAIN_MS);
-      drain.unref?.();
-    });
-    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => end(code, signal));
-
-    attempt.readyTimer = setTimeout(() => this.#onReadyTimeout(attempt), this.#readyTimeoutMs);
-  }
-
-  #stopTimer(attempt: SpawnAttempt): void {
-    if (attempt.readyTimer === null) return;
-    clearTimeout(attempt.readyTimer);
-    attempt.readyTimer = null;
-  }
-
   #isCurrent(attempt: SpawnAttempt): boolean {
     return this.#attempt === attempt && !this.#disposed;
   }
 
-  #onLine(attempt: SpawnAttempt, stream: CliStream, line: string): void {
-    // A backend address may carry credentials; the log and the log window never keep them.
-    const shown = maskUrlPasswords(line);
-    if (stream === 'stderr') this.#deps.cliLog.error(shown);
-    else this.#deps.cliLog.info(shown);
-    if (!this.#disposed) this.#deps.statusbar.logCliLine(stream, stripTerminalEscapes(shown));
-    // A superseded child's output is kept in the log and means nothing more.
-    if (stream !== 'stdout' || !this.#isCurrent(attempt)) return;
-    const event = parseEventLine(line);
-    if (event) this.#onEvent(attempt, event);
+  /** What the attempts of this window may ask of it. */
+  #makeAttemptHost(): SpawnAttemptHost {
+    const deps = this.#deps;
+    return {
+      log: deps.log,
+      cliLog: deps.cliLog,
+      readyTimeoutMs: this.#readyTimeoutMs,
+      isCurrent: (attempt) => this.#isCurrent(attempt),
+      isLive: () => !this.#disposed,
+      logCliLine: (stream: CliStream, line: string) => deps.statusbar.logCliLine(stream, line),
+      showingError: () => deps.shell.showingError,
+      publishStatus: (status) => this.#publish({ status }),
+      renderError: (page) => this.#renderError(page),
+      stop: (child) => this.#stop(child, 'SIGTERM'),
+      announced: (attempt, url) => this.#announce(attempt, url),
+      childEnded: (attempt, child) => this.#childEnded(attempt, child),
+    };
   }
 
-  #onEvent(attempt: SpawnAttempt, event: Record<string, unknown>): void {
-    if (event.version !== CLI_EVENT_PROTOCOL) {
-      return this.#failSpawn(attempt, HANDSHAKE_FAILURES.unknownVersion, fieldText(event.version));
-    }
-    if (event.event === 'error') {
-      const record = parseCliErrorEvent(event);
-      if (!record)
-        return this.#failSpawn(attempt, HANDSHAKE_FAILURES.errorWithoutCode, fieldText(event.code));
-      return this.#onCliError(attempt, record);
-    }
-    if (event.event !== 'ready') {
-      return this.#failSpawn(attempt, HANDSHAKE_FAILURES.unknownEvent, fieldText(event.event));
-    }
-    const checked = checkLocalReadyUrl(event.url);
-    if (!checked.ok) return this.#failSpawn(attempt, checked.reason, checked.value);
-    this.#onReady(attempt, checked.url);
-  }
-
-  #onReady(attempt: SpawnAttempt, url: string): void {
-    // A start that already failed (timed out, refused) stays failed; a second ready would only reload.
-    if (attempt.reported || attempt.ready) {
-      this.#deps.log.warn(`Ignoring a further ready event from the studio child (${maskUrlPasswords(url)})`);
-      return;
-    }
-    this.#stopTimer(attempt);
-    attempt.ready = true;
-    attempt.readyOrigin = originOf(url);
+  #announce(attempt: SpawnAttempt, url: string): void {
     this.#announced = attempt;
     registerAllowedUrl(url);
     if (!this.#windowOpen()) return;
@@ -569,94 +441,18 @@ export class SpawnService<View = unknown> {
     }
   }
 
-  #onCliError(attempt: SpawnAttempt, record: CliErrorRecord): void {
-    const failure = cliErrorFailure(record, 'local');
-    this.#failCli(
-      attempt,
-      failure,
-      [['Reason', record.message === '' ? record.code : record.message]],
-      failure.title,
-    );
-  }
-
-  /** An event that fails a check: the backend is not to be trusted, so it is stopped. */
-  #failSpawn(attempt: SpawnAttempt, reason: HandshakeFailureReason, value: string): void {
-    const shown = maskUrlPasswords(value);
-    this.#deps.log.error(`Spawn validation failed: ${reason} (${shown})`);
-    this.#stopTimer(attempt);
-    if (attempt.child) this.#stop(attempt.child, 'SIGTERM');
-    if (attempt.reported) return;
-    attempt.reported = true;
-    this.#publish({ status: { kind: 'error', text: reason } });
-    if (!this.#deps.shell.showingError) {
-      this.#renderError(invalidHandshakePage(reason, shown, attempt.reader.getStderrTail()));
-    }
-  }
-
-  /** A failure the CLI reported or left unexplained: its catalogue page, once per start. */
-  #failCli(attempt: SpawnAttempt, failure: LaunchFailure, rows: SpawnPageRow[], status: string | null): void {
-    this.#stopTimer(attempt);
-    if (attempt.reported) return;
-    attempt.reported = true;
-    if (status !== null) this.#publish({ status: { kind: 'error', text: status } });
-    if (!this.#deps.shell.showingError) this.#renderError(cliFailurePage(failure, rows));
-  }
-
-  #onReadyTimeout(attempt: SpawnAttempt): void {
-    attempt.readyTimer = null;
-    if (!this.#isCurrent(attempt)) return;
-    this.#deps.log.error('Studio child ready timeout');
-    if (attempt.child) this.#stop(attempt.child, 'SIGTERM');
-    this.#failCli(
-      attempt,
-      cliSilentFailure('local', 'timeout'),
-      [['Stderr', stderrRow(attempt.reader.getStderrTail())]],
-      SPAWN_STATUS_TEXTS.timeout,
-    );
-  }
-
-  #onChildError(attempt: SpawnAttempt, child: ChildProcess, error: Error): void {
-    this.#deps.log.error(`Spawn error: ${error.message}`);
-    if (!this.#isCurrent(attempt) || attempt.ready || attempt.reported) return;
-    const neverRan = child.pid === undefined;
-    if (neverRan) {
-      // No exit will follow, so this is the start's end: one page and one status now, no timeout later.
-      this.#stopTimer(attempt);
-      attempt.reported = true;
-      this.#publish({ status: { kind: 'error', text: SPAWN_PAGE_TITLES.spawnError } });
-    }
-    if (!this.#deps.shell.showingError) this.#renderError(spawnErrorPage(attempt.binary, error.message));
-  }
-
-  #childEnded(attempt: SpawnAttempt, child: ChildProcess, code: number | null, signal: string | null): void {
-    this.#deps.log.info(`Studio child exited code=${code} signal=${signal}`);
-    this.#stopTimer(attempt);
+  /** A child's end: a switch waiting for it starts now (true), else its attempt reports the end. */
+  #childEnded(attempt: SpawnAttempt, child: ChildProcess): boolean {
     this.#live.delete(child);
     const wasCurrent = this.#child === child;
     if (wasCurrent) this.#child = null;
-    if (this.#disposed) return;
-
+    if (this.#disposed) return true;
     const next = wasCurrent ? this.#pending : null;
-    if (next !== null) {
-      this.#pending = null;
-      this.#publish({ status: { kind: 'warn', text: SPAWN_STATUS_TEXTS.switching } });
-      this.#resolved = next;
-      void this.#start(next, {});
-      return;
-    }
-    // A child replaced by a newer start was stopped on purpose; the window follows its successor.
-    if (!this.#isCurrent(attempt) || attempt.reported) return;
-    this.#publish({ status: { kind: 'error', text: exitedStatusText(attempt.ready, code) } });
-    if (attempt.ready) return;
-    this.#failCli(
-      attempt,
-      cliSilentFailure('local', 'exited'),
-      [
-        ['Exit code', String(code)],
-        ['Signal', String(signal)],
-        ['Stderr', stderrRow(attempt.reader.getStderrTail())],
-      ],
-      null,
-    );
+    if (next === null) return false;
+    this.#pending = null;
+    this.#publish({ status: { kind: 'warn', text: SPAWN_STATUS_TEXTS.switching } });
+    this.#resolved = next;
+    void this.#start(next, {});
+    return true;
   }
 }
