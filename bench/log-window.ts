@@ -1,6 +1,6 @@
 // How long the log window takes to show the end of a full CLI log, over what it takes to open empty. One
-// studio window with its status bar page on the Chromium runtime, both services on the runtime's hub, the
-// shipped bridge bundles and the pages built from their sources. Each round clicks the console icon and
+// studio window with its status bar page on the Chromium engine, both services on the engine's hub, the
+// shipped bridge bundles and the pages built from their sources. Each round presses the console icon and
 // waits until the page shows its last line at the bottom of the log area (or, empty, its placeholder), then
 // closes the window again; the full and the empty log alternate. The click and the window's own start are
 // the same in both, so the difference of the medians is what the 5000 lines cost.
@@ -115,12 +115,11 @@ async function main(): Promise<void> {
       if (waited > SHOWN_TIMEOUT_MS) throw new Error('the status bar page never said ready');
       await sleep(20);
     }
-    const button = (await engine.evaluateInView(
-      status,
-      `(() => { const r = document.querySelector('#console-button').getBoundingClientRect();
-        return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-    )) as { x: number; y: number };
-
+    // The console icon is pressed from inside the page: what is measured is the page's request and the
+    // log window's start, not whether a pointer event reached a window that a busy machine has not
+    // given the input focus yet.
+    const pressConsole = `(() => { const button = document.querySelector('#console-button');
+      if (!button) return false; button.click(); return true; })()`;
     const closeWindow = async (window: NativeWindow): Promise<void> => {
       if (window.isDestroyed()) return;
       const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
@@ -143,7 +142,8 @@ async function main(): Promise<void> {
       const last = lastEntry ? `${lastEntry.stream === 'stderr' ? 'ERR ' : 'OUT '}${lastEntry.line}` : null;
       const check = endShown(last);
       const start = performance.now();
-      await engine.clickAt(studio, button.x, button.y);
+      if ((await engine.evaluateInView(status, pressConsole)) !== true)
+        throw new Error('the status bar shows no console icon');
       let view: WebView | null = null;
       for (;;) {
         if (performance.now() - start > SHOWN_TIMEOUT_MS)

@@ -53,24 +53,18 @@ describe('the studio view on Chromium', () => {
     await studio.loadFile(fixture('studio.html'));
     asked.length = 0;
     const started = Date.now();
-    await harness.platform.evaluateInView(
-      studio,
-      `window.flooded = false; let i = 0;
-       const t = setInterval(() => {
-         location.href = 'https://flood.example/n' + i++;
-         if (i >= 150) { clearInterval(t); window.flooded = true; }
-       }, 10); 0`,
-    );
-    await eventually(
-      () => harness.platform.evaluateInView(studio, 'window.flooded === true'),
-      20_000,
-      'the loop to end',
-    );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The page moves to one outside address after another, each once the guard has answered the one
+    // before, so every request reaches the guard however slow the machine is.
+    const ROUNDS = 40;
+    for (let i = 0; i < ROUNDS; i++) {
+      const url = `https://flood.example/n${i}`;
+      await harness.platform.evaluateInView(studio, `location.href = ${JSON.stringify(url)}; 0`);
+      await eventually(() => asked.some((r) => r.url === url), 10_000, `the guard to be asked for ${url}`);
+    }
     const elapsed = Date.now() - started;
     const { OUTSIDE_OPEN_BURST, OUTSIDE_OPEN_REFILL_MS } = OUTSIDE_OPEN_LIMITS;
-    // The loop really reached the guard, again and again; the opener saw a handful.
-    expect(asked.filter((r) => r.url.startsWith('https://flood.example/')).length).toBeGreaterThan(30);
+    expect(asked.filter((r) => r.url.startsWith('https://flood.example/'))).toHaveLength(ROUNDS);
+    // The opener saw the burst, and at most one more for every refill the loop lasted.
     expect(opened.length).toBeGreaterThanOrEqual(OUTSIDE_OPEN_BURST);
     expect(opened.length).toBeLessThanOrEqual(
       OUTSIDE_OPEN_BURST + Math.ceil(elapsed / OUTSIDE_OPEN_REFILL_MS),
