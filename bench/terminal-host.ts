@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { createPtyFactory, type PtyLibrary } from '../src/main/terminal/pty-factory';
-import { TerminalService, type TerminalSettings } from '../src/main/terminal/service';
+import { TerminalService, type TerminalSettings } from '../src/main/terminal';
 import type { TerminalPosition } from '../src/main/terminal/geometry';
 
 const GOAL = 0.6;

@@ -14,13 +14,18 @@ export {
 } from './pty-factory';
 export * from './recipes';
 export {
-  isTypeAheadCommand,
   TerminalService,
-  type TerminalAskpass,
-  type TerminalLog,
   type TerminalPageSink,
   type TerminalRemote,
   type TerminalServiceDeps,
-  type TerminalSettings,
 } from './service';
+export { TerminalPanel, type TerminalPanelDeps, type TerminalSettings } from './panel';
+export {
+  launchShell,
+  ShellProcess,
+  type ShellLaunchDeps,
+  type TerminalAskpass,
+  type TerminalLog,
+} from './tab-process';
+export { isTypeAheadCommand, TypeAhead } from './type-ahead';
 export type { TabStopReason, TerminalState, TerminalTabState } from './types';

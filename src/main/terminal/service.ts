@@ -1,44 +1,35 @@
-// One window's terminal panel: its tabs, each a shell in a pseudo-terminal, the output on its way to the
-// page under credit flow control, a suggested command typed into a fresh quiet shell, and the panel's
-// dock, size and font size kept in the settings store.
+// One window's terminal panel: its tabs, each a shell in a pseudo-terminal (tab-process.ts), the output
+// on its way to the page under credit flow control, a suggested command typed into a fresh quiet shell
+// (type-ahead.ts), and the panel's dock, size and font size kept in the settings store (panel.ts).
 //
 // Output never outruns the page: a tab's shell is paused once more than PAUSE_ABOVE characters are sent
 // and unacknowledged (or, with no page, waiting), and resumed below RESUME_BELOW. Host memory per tab is
 // therefore bounded by that limit plus one read, however fast the shell writes.
 import os from 'node:os';
-import { redactSshLine } from '../../../runtime/remote/ssh-options';
 import type { RemoteConfig } from '../../../runtime/remote/targets';
-import { assertSshBinarySafe, locateSshBinary } from '../executables';
-import { trackStopping } from '../../../runtime/shared/child-stop';
 import { isSafeToOpenOutside } from '../trust';
-import {
-  clampTerminalFontSize,
-  isTerminalPosition,
-  TERMINAL_DEFAULT_FONT_SIZE,
-  type TerminalPosition,
-} from './geometry';
-import {
-  FLUSH_INTERVAL_MS,
-  MAX_TABS,
-  MAX_TYPE_AHEAD_CHARS,
-  SIZE_PERSIST_MS,
-  CHILD_STOP_GRACE_MS,
-  TERMINAL_TAG,
-  TYPE_AHEAD_QUIET_MS,
-} from './constants';
+import type { TerminalPosition } from './geometry';
+import { FLUSH_INTERVAL_MS, MAX_TABS, CHILD_STOP_GRACE_MS, TERMINAL_TAG } from './constants';
 import { OutputQueue, type OutputStats } from './flow';
-import type { PtyFactory, PtyHandle, Subscription } from './pty-factory';
+import type { PtyFactory } from './pty-factory';
 import {
-  buildSpawnRecipe,
   describeHost as hostLabel,
-  isDirectory as defaultIsDirectory,
-  isExecutable as defaultIsExecutable,
   resolveTerminalHost,
   windowsBuild,
   type Environment,
   type SshConnection,
   type TerminalHost,
 } from './recipes';
+import { TerminalPanel, type TerminalSettings } from './panel';
+import {
+  launchShell,
+  ShellProcess,
+  type ShellHost,
+  type ShellLaunchDeps,
+  type TerminalAskpass,
+  type TerminalLog,
+} from './tab-process';
+import { isTypeAheadCommand, TypeAhead } from './type-ahead';
 import type { TabStopReason, TerminalState, TerminalTabState } from './types';
 import { messageOf as errorMessage } from '../../../runtime/shared/errors';
 
@@ -55,26 +46,6 @@ export interface TerminalPageSink {
 export interface TerminalRemote {
   activeConfig(): RemoteConfig | null;
   activeSshConnection(): SshConnection | null;
-}
-
-/** The askpass service: the variables that let an ssh child ask the user for secrets. */
-export interface TerminalAskpass<Prompt = unknown> {
-  ensure(prompt: Prompt): Promise<Readonly<Record<string, string>>>;
-}
-
-/** Where the panel's position, sizes and font size are kept between runs (the settings store). */
-export interface TerminalSettings {
-  getTerminalPosition(): TerminalPosition;
-  setTerminalPosition(position: TerminalPosition): void;
-  getTerminalSize(position: TerminalPosition): number;
-  setTerminalSize(position: TerminalPosition, size: number): void;
-  getTerminalFontSize(): number;
-  setTerminalFontSize(size: number): void;
-}
-
-export interface TerminalLog {
-  info(text: string): void;
-  warn(text: string): void;
 }
 
 export interface TerminalServiceDeps {
@@ -117,41 +88,15 @@ interface Tab {
   exitCode: number | null;
   reason: TabStopReason | null;
   detail: string | null;
-  pty: PtyHandle | null;
-  subscriptions: Subscription[];
+  shell: ShellProcess | null;
   spawning: boolean;
-  /** Cancels the pending forced kill of a shell told to hang up; null when none is pending. */
-  cancelForcedKill: (() => void) | null;
   cols: number;
   rows: number;
   readonly output: OutputQueue;
   flushTimer: Timer | null;
   paused: boolean;
   dropped: boolean;
-  typeAhead: string | null;
-  typeAheadTimer: Timer | null;
-}
-
-/** One printable line of 1 to MAX_TYPE_AHEAD_CHARS characters, space to tilde; anything else is not typed. */
-export function isTypeAheadCommand(command: unknown): command is string {
-  return (
-    typeof command === 'string' &&
-    command.length >= 1 &&
-    command.length <= MAX_TYPE_AHEAD_CHARS &&
-    /^[\x20-\x7e]+$/.test(command)
-  );
-}
-
-/** wsl.exe under the system root, when it may be run; never searched for on PATH. */
-function systemWsl(
-  platform: NodeJS.Platform,
-  env: Environment,
-  isExecutable: (f: string) => boolean,
-): string | null {
-  if (platform !== 'win32') return null;
-  const root = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
-  const candidate = `${root}\\System32\\wsl.exe`;
-  return isExecutable(candidate) ? candidate : null;
+  readonly typeAhead: TypeAhead;
 }
 
 export class TerminalService {
@@ -159,18 +104,14 @@ export class TerminalService {
   readonly #platform: NodeJS.Platform;
   readonly #windowsBuild: number | null;
   readonly #osRelease: string;
-  readonly #env: Environment;
   readonly #killGraceMs: number;
+  readonly #launch: ShellLaunchDeps;
   readonly #log: TerminalLog;
+  readonly #panel: TerminalPanel;
   readonly #tabs = new Map<number, Tab>();
   #nextId = 1;
   #activeId: number | null = null;
-  #panelOpen = false;
-  #position: TerminalPosition;
-  #fontSize: number;
   #rendererReady = false;
-  #pendingSize: { position: TerminalPosition; size: number } | null = null;
-  #persistTimer: Timer | null = null;
   #disposed = false;
 
   constructor(deps: TerminalServiceDeps) {
@@ -178,33 +119,38 @@ export class TerminalService {
     this.#platform = deps.platform ?? process.platform;
     this.#osRelease = deps.osRelease ?? os.release();
     this.#windowsBuild = this.#platform === 'win32' ? windowsBuild(this.#osRelease) : null;
-    this.#env = deps.env ?? process.env;
     this.#killGraceMs = deps.killGraceMs ?? CHILD_STOP_GRACE_MS;
     this.#log = deps.log ?? console;
-    this.#position = deps.recents.getTerminalPosition();
-    this.#fontSize = deps.recents.getTerminalFontSize();
-    deps.setPanelPosition(this.#position, deps.recents.getTerminalSize(this.#position));
+    this.#launch = {
+      ...deps,
+      platform: this.#platform,
+      env: deps.env ?? process.env,
+      log: this.#log,
+    };
+    this.#panel = new TerminalPanel({
+      settings: deps.recents,
+      setPanelSize: deps.setPanelSize,
+      setPanelPosition: deps.setPanelPosition,
+      onOpenChanged: deps.onOpenChanged,
+      onPositionChanged: deps.onPositionChanged,
+    });
   }
 
   // ---- panel ----
 
   open(): Promise<void> {
     if (this.#disposed) return Promise.resolve();
-    this.#showPanel();
+    this.#panel.show();
     return this.#tabs.size === 0 ? this.newTab() : Promise.resolve();
   }
 
   toggle(): void {
-    if (this.#panelOpen) this.close();
+    if (this.#panel.open) this.close();
     else void this.open();
   }
 
   close(): void {
-    if (!this.#panelOpen) return;
-    this.#panelOpen = false;
-    this.#storePendingSize();
-    this.#deps.setPanelSize(0);
-    this.#deps.onOpenChanged(false);
+    this.#panel.hide();
   }
 
   newTerminal(): Promise<void> {
@@ -214,56 +160,23 @@ export class TerminalService {
   }
 
   isOpen(): boolean {
-    return this.#panelOpen;
+    return this.#panel.open;
   }
 
   getPosition(): TerminalPosition {
-    return this.#position;
-  }
-
-  #showPanel(): void {
-    if (this.#panelOpen) return;
-    this.#panelOpen = true;
-    // Zooms made in another window take effect here; the page gets the size with the next state.
-    this.#fontSize = this.#deps.recents.getTerminalFontSize();
-    this.#deps.setPanelSize(this.#deps.recents.getTerminalSize(this.#position));
-    this.#deps.onOpenChanged(true);
+    return this.#panel.position;
   }
 
   setSize(px: number): void {
-    if (!this.#panelOpen || this.#disposed || !Number.isFinite(px)) return;
-    const size = this.#deps.setPanelSize(px);
-    this.#pendingSize = { position: this.#position, size };
-    if (this.#persistTimer !== null) clearTimeout(this.#persistTimer);
-    this.#persistTimer = setTimeout(() => this.#storePendingSize(), SIZE_PERSIST_MS);
-  }
-
-  #storePendingSize(): void {
-    if (this.#persistTimer !== null) clearTimeout(this.#persistTimer);
-    this.#persistTimer = null;
-    const pending = this.#pendingSize;
-    this.#pendingSize = null;
-    if (pending) this.#deps.recents.setTerminalSize(pending.position, pending.size);
+    if (!this.#disposed) this.#panel.setSize(px);
   }
 
   setPosition(position: TerminalPosition): void {
-    if (this.#disposed || !isTerminalPosition(position) || position === this.#position) return;
-    // The dragged size belongs to the dock it was dragged on.
-    this.#storePendingSize();
-    this.#position = position;
-    this.#deps.recents.setTerminalPosition(position);
-    this.#deps.setPanelPosition(position, this.#deps.recents.getTerminalSize(position));
-    this.#deps.onPositionChanged(position);
-    this.#sendState();
+    if (!this.#disposed && this.#panel.setPosition(position)) this.#sendState();
   }
 
   zoom(step: number): void {
-    if (this.#disposed || !Number.isFinite(step)) return;
-    const next = step === 0 ? TERMINAL_DEFAULT_FONT_SIZE : clampTerminalFontSize(this.#fontSize + step);
-    if (next === this.#fontSize) return;
-    this.#fontSize = next;
-    this.#deps.recents.setTerminalFontSize(next);
-    this.#sendState();
+    if (!this.#disposed && this.#panel.zoom(step)) this.#sendState();
   }
 
   openLink(url: unknown): boolean {
@@ -283,18 +196,15 @@ export class TerminalService {
       exitCode: null,
       reason: null,
       detail: null,
-      pty: null,
-      subscriptions: [],
+      shell: null,
       spawning: false,
-      cancelForcedKill: null,
       cols: 80,
       rows: 24,
       output: new OutputQueue(),
       flushTimer: null,
       paused: false,
       dropped: false,
-      typeAhead: isTypeAheadCommand(typeAhead) ? typeAhead : null,
-      typeAheadTimer: null,
+      typeAhead: new TypeAhead(typeAhead),
     };
     this.#tabs.set(tab.id, tab);
     this.#activeId = tab.id;
@@ -305,7 +215,7 @@ export class TerminalService {
   /** Shows the panel and starts a new tab that types `command` once its shell is quiet. */
   openWithCommand(command: unknown): Promise<void> {
     if (this.#disposed) return Promise.resolve();
-    this.#showPanel();
+    this.#panel.show();
     return this.newTab(isTypeAheadCommand(command) ? command : null);
   }
 
@@ -327,8 +237,8 @@ export class TerminalService {
   write(id: number, text: string): void {
     const tab = this.#tabs.get(id);
     if (!tab) return;
-    this.#cancelTypeAhead(tab);
-    if (tab.running && tab.pty && typeof text === 'string' && text !== '') tab.pty.write(text);
+    tab.typeAhead.cancel();
+    if (tab.running && tab.shell && typeof text === 'string' && text !== '') tab.shell.write(text);
   }
 
   resize(id: number, cols: number, rows: number): void {
@@ -336,7 +246,7 @@ export class TerminalService {
     if (!tab) return;
     tab.cols = cols;
     tab.rows = rows;
-    if (tab.running) tab.pty?.resize(cols, rows);
+    if (tab.running) tab.shell?.resize(cols, rows);
   }
 
   ack(id: number, chars: number): void {
@@ -371,7 +281,7 @@ export class TerminalService {
       this.#drop(tab);
     }
     this.#activeId = null;
-    this.#storePendingSize();
+    this.#panel.storePendingSize();
   }
 
   // ---- the page ----
@@ -391,7 +301,7 @@ export class TerminalService {
     for (const tab of this.#tabs.values()) {
       tab.output.discard();
       this.#cancelFlush(tab);
-      if (tab.running && tab.pty && !tab.paused) this.#pauseShell(tab);
+      if (tab.running && tab.shell && !tab.paused) this.#pauseShell(tab);
     }
   }
 
@@ -410,12 +320,12 @@ export class TerminalService {
     }));
     return {
       host: this.describeHost(),
-      position: this.#position,
+      position: this.#panel.position,
       pty: this.#platform === 'win32' ? 'conpty' : 'unix',
       windowsBuild: this.#windowsBuild,
       tabs,
       activeId: this.#activeId,
-      fontSize: this.#fontSize,
+      fontSize: this.#panel.fontSize,
     };
   }
 
@@ -443,7 +353,7 @@ export class TerminalService {
   }
 
   async #start(tab: Tab): Promise<void> {
-    if (tab.spawning || tab.pty || tab.dropped || this.#disposed) return;
+    if (tab.spawning || tab.shell || tab.dropped || this.#disposed) return;
     tab.spawning = true;
     try {
       const host = this.#resolveHost();
@@ -462,50 +372,18 @@ export class TerminalService {
     }
   }
 
-  async #spawn(tab: Tab, host: Exclude<TerminalHost, { kind: 'unavailable' }>): Promise<void> {
-    const deps = this.#deps;
-    const isExecutable = deps.isExecutable ?? defaultIsExecutable;
-    let sshBin: string | null = null;
-    let askpassEnv: Readonly<Record<string, string>> = {};
-    if (host.kind === 'ssh') {
-      sshBin = (deps.locateSsh ?? (() => locateSshBinary({ env: this.#env as NodeJS.ProcessEnv })))();
-      if (!sshBin) throw new Error('ssh binary not found');
-      const assertSafe =
-        deps.assertSshSafe ??
-        ((file: string, allow: boolean) => assertSshBinarySafe(file, { allowUserOwnedAnywhere: allow }));
-      assertSafe(sshBin, !!this.#env.VANDREL_SSH);
-      if (deps.askpass) {
-        try {
-          askpassEnv = await deps.askpass.ensure(deps.askpassPrompt);
-        } catch (error) {
-          this.#log.warn(`${TERMINAL_TAG}askpass bridge unavailable: ${errorMessage(error)}`);
-        }
-      }
-      if (this.#isGone(tab)) return;
-    }
-    const wslBin =
-      host.kind === 'wsl'
-        ? (deps.locateWsl ?? (() => systemWsl(this.#platform, this.#env, isExecutable)))()
-        : null;
-    const recipe = buildSpawnRecipe(host, {
-      platform: this.#platform,
-      env: this.#env,
-      homedir: (deps.homedir ?? os.homedir)(),
-      appVersion: deps.appVersion,
-      isDirectory: deps.isDirectory ?? defaultIsDirectory,
-      isExecutable,
-      sshBin,
-      wslBin,
-      askpassEnv,
-    });
-    this.#log.info(`${TERMINAL_TAG}spawn ${redactSshLine([recipe.file, ...recipe.args].join(' '))}`);
-    const pty = await deps.ptyFactory(recipe.file, recipe.args, {
-      cols: tab.cols,
-      rows: tab.rows,
-      cwd: recipe.cwd,
-      env: recipe.env,
-    });
-    this.#attach(tab, pty);
+  async #spawn(tab: Tab, host: ShellHost): Promise<void> {
+    const pty = await launchShell(host, tab, this.#launch, () => this.#isGone(tab));
+    if (pty === null) return;
+    const shell: ShellProcess = new ShellProcess(
+      pty,
+      {
+        onData: (text) => this.#onData(tab, text),
+        onExit: (code) => this.#onExit(tab, shell, code),
+      },
+      { platform: this.#platform, graceMs: this.#killGraceMs },
+    );
+    tab.shell = shell;
     if (this.#isGone(tab)) {
       // Arrived after its tab was closed: end it at once, with the forced kill behind it like any other.
       this.#kill(tab);
@@ -518,14 +396,6 @@ export class TerminalService {
     this.#sendState();
   }
 
-  #attach(tab: Tab, pty: PtyHandle): void {
-    tab.pty = pty;
-    tab.subscriptions = [
-      pty.onData((text) => this.#onData(tab, pty, text)),
-      pty.onExit((code) => this.#onExit(tab, pty, code)),
-    ];
-  }
-
   #stop(tab: Tab, reason: TabStopReason, detail: string | null, exitCode: number | null): void {
     tab.running = false;
     tab.reason = reason;
@@ -536,9 +406,11 @@ export class TerminalService {
 
   // ---- output ----
 
-  #onData(tab: Tab, pty: PtyHandle, text: string): void {
-    if (tab.dropped || tab.pty !== pty) return;
-    if (tab.typeAhead !== null) this.#armTypeAhead(tab);
+  #onData(tab: Tab, text: string): void {
+    if (tab.dropped) return;
+    tab.typeAhead.onOutput((command) => {
+      if (tab.running && !tab.dropped) tab.shell?.write(command);
+    });
     if (tab.output.push(text)) this.#flush(tab);
     else if (tab.flushTimer === null) tab.flushTimer = setTimeout(() => this.#flush(tab), FLUSH_INTERVAL_MS);
   }
@@ -546,13 +418,13 @@ export class TerminalService {
   #flush(tab: Tab): void {
     this.#cancelFlush(tab);
     if (!this.#pageReady()) {
-      if (tab.output.waitingOverLimit && tab.pty && !tab.paused) this.#pauseShell(tab);
+      if (tab.output.waitingOverLimit && tab.shell && !tab.paused) this.#pauseShell(tab);
       return;
     }
     if (tab.output.pendingChars === 0) return;
     const text = tab.output.take();
     this.#deps.page.data(tab.id, text);
-    if (tab.output.sentOverLimit && tab.pty && !tab.paused) this.#pauseShell(tab);
+    if (tab.output.sentOverLimit && tab.shell && !tab.paused) this.#pauseShell(tab);
   }
 
   #cancelFlush(tab: Tab): void {
@@ -562,44 +434,21 @@ export class TerminalService {
 
   #pauseShell(tab: Tab): void {
     tab.paused = true;
-    tab.pty?.pause();
+    tab.shell?.pause();
   }
 
   #resumeShell(tab: Tab): void {
     tab.paused = false;
-    tab.pty?.resume();
-  }
-
-  // ---- type-ahead ----
-
-  #armTypeAhead(tab: Tab): void {
-    if (tab.typeAheadTimer !== null) clearTimeout(tab.typeAheadTimer);
-    tab.typeAheadTimer = setTimeout(() => {
-      tab.typeAheadTimer = null;
-      const command = tab.typeAhead;
-      tab.typeAhead = null;
-      // No line ending: the user reads the command and presses Enter.
-      if (command !== null && tab.running && !tab.dropped) tab.pty?.write(command);
-    }, TYPE_AHEAD_QUIET_MS);
-  }
-
-  #cancelTypeAhead(tab: Tab): void {
-    tab.typeAhead = null;
-    if (tab.typeAheadTimer !== null) clearTimeout(tab.typeAheadTimer);
-    tab.typeAheadTimer = null;
+    tab.shell?.resume();
   }
 
   // ---- exit, kill, drop ----
 
-  #onExit(tab: Tab, pty: PtyHandle, exitCode: number): void {
-    if (tab.pty !== pty) return;
-    tab.cancelForcedKill?.();
-    tab.cancelForcedKill = null;
-    for (const subscription of tab.subscriptions) subscription.dispose();
-    tab.subscriptions = [];
-    tab.pty = null;
+  #onExit(tab: Tab, shell: ShellProcess, exitCode: number): void {
+    if (tab.shell !== shell) return;
+    tab.shell = null;
     tab.paused = false;
-    this.#cancelTypeAhead(tab);
+    tab.typeAhead.cancel();
     this.#log.info(`${TERMINAL_TAG}exit code=${exitCode}`);
     if (tab.dropped) return;
     this.#flush(tab);
@@ -614,35 +463,12 @@ export class TerminalService {
   }
 
   #kill(tab: Tab): void {
-    const pty = tab.pty;
-    if (!pty) return;
-    if (this.#platform === 'win32') {
-      pty.kill();
-      return;
-    }
-    pty.kill('SIGHUP');
-    tab.cancelForcedKill?.();
-    // A shell that ignores SIGHUP gets SIGKILL after the grace period. The fallback is registered with
-    // the host's exit, which waits for it and kills what is left as it goes: a timer alone would die
-    // with the host and leave the shell running.
-    const forceKill = (): void => {
-      cancel();
-      if (tab.pty === pty) pty.kill('SIGKILL');
-    };
-    const timer = setTimeout(forceKill, this.#killGraceMs);
-    timer.unref?.();
-    const untrack = trackStopping(forceKill);
-    const cancel = (): void => {
-      clearTimeout(timer);
-      untrack();
-      if (tab.cancelForcedKill === cancel) tab.cancelForcedKill = null;
-    };
-    tab.cancelForcedKill = cancel;
+    tab.shell?.hangUp();
   }
 
   #drop(tab: Tab): void {
     tab.dropped = true;
-    this.#cancelTypeAhead(tab);
+    tab.typeAhead.cancel();
     this.#cancelFlush(tab);
     tab.output.discard();
     tab.running = false;
