@@ -13,7 +13,7 @@ import { WorkspaceService } from '../../src/main/launch/workspace';
 import { ChromiumPlatform } from '../../src/main/platform/chromium/runtime';
 import type { WebSession } from '../../src/main/platform/types';
 import { MAX_RECENT_WORKSPACES, RecentsService } from '../../src/main/settings';
-import { registerShellBridge, type ShellBridgeRegistration } from '../../src/main/shell-bridge/register';
+import { registerShellBridge, type ShellBridgeRegistration } from '../../src/main/shell-bridge';
 import { pemFingerprint, registerAllowedStudioHost } from '../../src/main/trust';
 import { StudioWindows } from '../../src/main/windows/open';
 import { appPages } from '../../src/main/pages/pages';

@@ -1,17 +1,16 @@
-export {
-  REFUSAL_WARNING_INTERVAL_MS,
-  registerShellBridge,
-  type BridgeCaptures,
-  type BridgeCloudInventory,
-  type BridgeRemote,
-  type BridgeShell,
-  type BridgeSpawn,
-  type BridgeTerminal,
-  type BridgeWorkspace,
-  type ShellBridgeDeps,
-  type ShellBridgeRegistration,
-  type ShellBridgeWindow,
-} from './register';
+export { REFUSAL_WARNING_INTERVAL_MS, registerShellBridge } from './register';
+export type {
+  BridgeCaptures,
+  BridgeCloudInventory,
+  BridgeRemote,
+  BridgeShell,
+  BridgeSpawn,
+  BridgeTerminal,
+  BridgeWorkspace,
+  ShellBridgeDeps,
+  ShellBridgeRegistration,
+  ShellBridgeWindow,
+} from './types';
 export { REFUSED_REPLIES, SHELL_BRIDGE_TEXTS, UNAUTHORIZED } from './replies';
 export {
   INTERFACE_REQUIRED,

@@ -31,7 +31,8 @@ import type { PageLocation } from '../pages';
 import type { SshHostEntry } from '../../bridges/shell/types';
 import { WindowRegistry } from '../windows/registry';
 import { studioWindow, type StudioWindow } from '../windows/studio-window';
-import { registerShellBridge, type ShellBridgeRegistration } from './register';
+import { registerShellBridge } from './register';
+import type { ShellBridgeRegistration } from './types';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vandrel-shell-bridge-engine-')));

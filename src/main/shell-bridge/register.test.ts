@@ -28,13 +28,8 @@ import { ShellService, emptyPickerData, type LaunchMode } from '../shell';
 import { builtinPageLocation } from '../pages';
 import { WindowRegistry } from '../windows/registry';
 import { studioWindow, type StudioWindow } from '../windows/studio-window';
-import {
-  REFUSAL_WARNING_INTERVAL_MS,
-  registerShellBridge,
-  type BridgeRemote,
-  type BridgeSpawn,
-  type ShellBridgeRegistration,
-} from './register';
+import { REFUSAL_WARNING_INTERVAL_MS, registerShellBridge } from './register';
+import type { BridgeRemote, BridgeSpawn, ShellBridgeRegistration } from './types';
 
 const tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'vandrel-shell-bridge-')));
 const pagesDir = path.join(tmp, 'pages');
