@@ -2,12 +2,13 @@
 // requests each page has in flight, the text a refused request is answered with and how refusals
 // reach the log. How a message reaches the hub, and how its sender is established, is each
 // runtime's own.
+import { Pacer, WARNING_INTERVAL_MS } from '../../../runtime/shared/pacing';
 import type { MessageListener, RequestHandler, SyncQueryHandler, Unsubscribe } from './types';
 
 /** The one reply a refused request gets: it says nothing about why. */
 export const REFUSED_REPLY = 'request refused';
 /** Warnings about one page's refused messages for one reason are written at most this often. */
-export const REFUSAL_LOG_INTERVAL_MS = 2000;
+export const REFUSAL_LOG_INTERVAL_MS = WARNING_INTERVAL_MS;
 /**
  * Refusal warnings written per interval in all; more are counted and reported in one line. A
  * page that varies what it sends (channel names, its own address) gets a new reason each time,
@@ -27,48 +28,25 @@ export interface RefusalLogDeps {
 
 /** Writes refused page messages to the log without letting a flooding page flood it. */
 export class RefusalLog {
-  private readonly lastByKey = new Map<string, number>();
-  private readonly now: () => number;
-  private readonly intervalMs: number;
-  private readonly burst: number;
-  private windowStart: number | null = null;
-  private writtenInWindow = 0;
-  private unlogged = 0;
+  private readonly pacer: Pacer;
 
   constructor(private readonly deps: RefusalLogDeps) {
-    this.now = deps.now ?? Date.now;
-    this.intervalMs = deps.intervalMs ?? REFUSAL_LOG_INTERVAL_MS;
-    this.burst = deps.burst ?? REFUSAL_LOG_BURST;
+    this.pacer = new Pacer({
+      intervalMs: deps.intervalMs ?? REFUSAL_LOG_INTERVAL_MS,
+      burst: deps.burst ?? REFUSAL_LOG_BURST,
+      maxKeys: REFUSAL_KEYS_KEPT,
+      now: deps.now ?? Date.now,
+    });
   }
 
   /** One refused message from `where` (a page, in words) for `reason`. */
   refuse(where: string, reason: string): void {
-    const now = this.now();
-    if (this.windowStart === null || now - this.windowStart >= this.intervalMs) {
-      if (this.unlogged > 0) {
-        this.deps.warn(`refused ${this.unlogged} more page messages without logging each`);
-      }
-      this.windowStart = now;
-      this.writtenInWindow = 0;
-      this.unlogged = 0;
+    const line = this.pacer.take(`${where}\u0000${reason}`);
+    if (line === null) return;
+    if (line.overBurst > 0) {
+      this.deps.warn(`refused ${line.overBurst} more page messages without logging each`);
     }
-    const key = `${where}\u0000${reason}`;
-    const last = this.lastByKey.get(key);
-    if (last !== undefined && now - last < this.intervalMs) return;
-    if (this.writtenInWindow >= this.burst) {
-      this.unlogged++;
-      return;
-    }
-    this.writtenInWindow++;
-    this.lastByKey.set(key, now);
-    if (this.lastByKey.size > REFUSAL_KEYS_KEPT) this.forgetStale(now);
     this.deps.warn(`refused a page message from ${where}: ${reason}`);
-  }
-
-  private forgetStale(now: number): void {
-    for (const [key, at] of this.lastByKey) {
-      if (now - at >= this.intervalMs) this.lastByKey.delete(key);
-    }
   }
 }
 
