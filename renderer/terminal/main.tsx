@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { Panel } from './Panel';
 import { findTerminalApi } from './terminal-api';
 import { PANEL_TEXTS } from './view-model';
+import '../common/base.css';
+import '../common/fills-view.css';
 import './terminal.css';
 
 document.title = PANEL_TEXTS.documentTitle;
