@@ -1,6 +1,7 @@
 // The page's list of CLI lines: each entry keyed by a sequence number that is never reused while the page
 // lives, and never more than the newest PAGE_LOG_MAX of them.
 import type { LogEntry, LogStream } from '../../src/bridges/log-window/types';
+import { isRecord } from '../common/guards';
 
 export const PAGE_LOG_MAX = 10_000;
 
@@ -12,8 +13,8 @@ export interface PageEntry {
 
 /** The entry a value from the host stands for, or null: the page draws nothing it cannot read. */
 export function readEntry(value: unknown): LogEntry | null {
-  if (value === null || typeof value !== 'object') return null;
-  const { stream, line } = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const { stream, line } = value;
   if ((stream !== 'stdout' && stream !== 'stderr') || typeof line !== 'string') return null;
   return { stream, line };
 }

@@ -10,6 +10,7 @@ import type {
   RemoteChooserSeed,
   SshHostEntry,
 } from '../../src/bridges/shell/types';
+import { isRecord } from '../common/guards';
 import { useShellApi } from './api-context';
 import { CloudDialog, type CloudKind } from './CloudDialog';
 import { FolderIcon, RemoteIcon } from './icons';
@@ -43,8 +44,6 @@ export function emptyPickerData(): PickerData {
   };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 const listOf = <T,>(value: unknown, keep: (item: unknown) => item is T): T[] =>
   Array.isArray(value) ? value.filter(keep) : [];

@@ -2,6 +2,7 @@
 // `ready`; the host answers with the buffered log and then sends each new line as it arrives. Only
 // well-formed entries reach the page, each as a fresh record of its two fields.
 import { bridgeTransport } from '../common/transport';
+import { isRecord } from '../common/guards';
 import { isAppPageOrigin as isLogWindowOrigin } from '../common/origin';
 import {
   LOG_API_NAME,
@@ -16,8 +17,8 @@ const transport = bridgeTransport();
 
 /** The entry a value stands for, or null when it is not one. */
 function entryOf(value: unknown): LogEntry | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const { stream, line } = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const { stream, line } = value;
   if ((stream !== 'stdout' && stream !== 'stderr') || typeof line !== 'string') return null;
   return { stream, line };
 }

@@ -1,6 +1,7 @@
 // The status bar page's bridge: `window.statusbarApi`. The page subscribes to `onState` and `onCliErrors`
 // first and then says `ready`; the host answers with the whole state record and then the CLI-errors flag.
 import { bridgeTransport } from '../common/transport';
+import { isRecord } from '../common/guards';
 import { isAppPageOrigin as isStatusbarOrigin } from '../common/origin';
 import {
   STATUSBAR_API_NAME,
@@ -27,8 +28,6 @@ function subscribe<T>(channel: string, accept: (value: unknown) => boolean, list
   };
 }
 
-const isRecord = (value: unknown): boolean =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const isBoolean = (value: unknown): boolean => typeof value === 'boolean';
 
 function createStatusbarApi(): StatusbarApi {

@@ -1,6 +1,7 @@
 // The terminal page's bridge: `window.terminalApi`. The page subscribes to `onState` and `onData` first
 // and then says `ready`; the host answers with the whole state and the output that waited for a page.
 import { bridgeTransport } from '../common/transport';
+import { isRecord } from '../common/guards';
 import { isAppPageOrigin as isTerminalOrigin } from '../common/origin';
 import {
   TERMINAL_API_NAME,
@@ -38,8 +39,6 @@ function subscribe(
 }
 
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
-const isRecord = (value: unknown): boolean =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const empty = async (channel: string, ...args: unknown[]): Promise<void> => {
   await transport.invoke(channel, ...args);

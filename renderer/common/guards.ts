@@ -1,0 +1,6 @@
+// Checks of the values a page reads from its bridge: a page draws only what it can read.
+
+/** A plain record: an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
