@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOG_WINDOW_CHANNELS } from '../../bridges/log-window/types';
 import type { Logger } from '../../../runtime/shared/log';
+import { WARNING_INTERVAL_MS } from '../../../runtime/shared/pacing';
 import {
   createMemoryPlatform,
   type MemoryPlatform,
@@ -163,6 +164,20 @@ describe('LogWindowService', () => {
     expect(first.statusbar.getLogBuffer()).toEqual([{ stream: 'stderr', line: 'error: keep me' }]);
     const refusals = first.lines.filter((line) => line.startsWith("warn Refused log window message 'ready'"));
     expect(refusals).toHaveLength(warned ? 1 : 0);
+  });
+
+  it('paces the warnings of a page that repeats a refused message, and says how many it left out', async () => {
+    let clock = 0;
+    const { service, lines } = studioPair({ now: () => clock });
+    const { view } = await openLoaded(service);
+    const page = platform.bridge.page(view);
+    for (let i = 0; i < 3; i++) page.send(LOG_WINDOW_CHANNELS.clear, i);
+    clock = WARNING_INTERVAL_MS;
+    page.send(LOG_WINDOW_CHANNELS.clear, 'late');
+    expect(lines).toEqual([
+      "warn Refused log window message 'clear': it carried arguments",
+      "warn Refused log window message 'clear': it carried arguments (2 more since the last warning)",
+    ]);
   });
 
   it('forgets a window the user closed; the next open shows the kept buffer in a new one', async () => {

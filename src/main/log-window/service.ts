@@ -4,6 +4,7 @@
 // page's Clear on, and gives the status bar service the open window to send new lines to.
 import { LOG_WINDOW_CHANNELS, type LogEntry } from '../../bridges/log-window/types';
 import type { Logger } from '../../../runtime/shared/log';
+import { PacedLog } from '../../../runtime/shared/pacing';
 import { DEFAULT_APP_NAME } from '../../../runtime/shared/app-tag';
 import type { BridgeHub, MessageSender, NativeWindow, Unsubscribe, WebView, Windows } from '../platform';
 import { isPageAddress } from '../pages';
@@ -44,6 +45,8 @@ export interface LogWindowServiceDeps {
   readonly iconPath?: string;
   /** The pages development server of a development run, where the page may reload from. */
   readonly pagesDevServerUrl?: string | null;
+  /** Test seam: the clock of the refusal warnings' pacing, in milliseconds. */
+  readonly now?: () => number;
 }
 
 /** The open log window: what the status bar service sends each new line to. */
@@ -79,12 +82,15 @@ type PageMessage = 'ready' | 'clear';
 
 export class LogWindowService {
   readonly #deps: LogWindowServiceDeps;
+  readonly #refusals: PacedLog;
   readonly #unsubscribe: Unsubscribe[];
   #current: LogWindow | null = null;
   #disposed = false;
 
   constructor(deps: LogWindowServiceDeps) {
     this.#deps = deps;
+    // A page that repeats a refused message gets one warning per message and view in an interval.
+    this.#refusals = new PacedLog((text) => deps.log.warn(text), deps.now ? { now: deps.now } : {});
     this.#unsubscribe = [
       deps.hub.on(LOG_WINDOW_CHANNELS.ready, (sender, ...args) => {
         const target = this.#admit('ready', sender, args);
@@ -195,7 +201,7 @@ export class LogWindowService {
       why = `it came from a page at ${sender.frameOrigin || 'an unknown origin'}`;
     else if (args.length > 0) why = 'it carried arguments';
     if (why === null) return current;
-    this.#deps.log.warn(LOG_WINDOW_MESSAGES.refused(name, why));
+    this.#refusals.write(`${sender.view.id}:${name}`, LOG_WINDOW_MESSAGES.refused(name, why));
     return null;
   }
 }

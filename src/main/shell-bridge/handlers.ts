@@ -37,7 +37,7 @@ export type ShellHandler<W> = (win: W, sender: MessageSender, args: readonly unk
 
 /** What the operations report besides acting. */
 export interface ShellHandlerNotes {
-  /** A request from the shell page whose arguments are not what the operation takes. */
+  /** A request from the shell page whose arguments are not what the operation takes (a paced warning). */
   readonly ignored: (sender: MessageSender, name: ShellRequestName, why: string) => void;
 }
 

@@ -15,6 +15,7 @@ import {
   type DesktopEnvironment,
   type ShellRequestName,
 } from '../../bridges/shell/types';
+import { PacedLog, WARNING_INTERVAL_MS } from '../../../runtime/shared/pacing';
 import type { MessageSender, Unsubscribe } from '../platform';
 import { emptyPickerData } from '../shell';
 import { hintOf, messageOf } from './arguments';
@@ -23,9 +24,7 @@ import { REFUSED_REPLIES, UNAUTHORIZED } from './replies';
 import type { ShellBridgeDeps, ShellBridgeRegistration, ShellBridgeWindow } from './types';
 
 /** A page that keeps sending refused requests gets one warning per operation this often. */
-export const REFUSAL_WARNING_INTERVAL_MS = 2000;
-// Pacing records of pages long gone are dropped once there are this many.
-const MAX_PACED_SENDERS = 256;
+export const REFUSAL_WARNING_INTERVAL_MS = WARNING_INTERVAL_MS;
 
 export function registerShellBridge<W extends ShellBridgeWindow>(
   deps: ShellBridgeDeps<W>,
@@ -60,28 +59,15 @@ export function registerShellBridge<W extends ShellBridgeWindow>(
     return win.shell.isShellPageSender(sender) ? win : null;
   };
 
-  // A page looping over refused requests must not fill the log: one line per page and operation per
-  // interval, naming how many were left out.
-  const now = deps.now ?? (() => performance.now());
-  const paced = new Map<string, { at: number; suppressed: number }>();
-  const warnRefused = (sender: MessageSender, what: string): void => {
-    const key = `${sender.view.id}:${what}`;
-    const at = now();
-    const last = paced.get(key);
-    if (last && at - last.at < REFUSAL_WARNING_INTERVAL_MS) {
-      last.suppressed += 1;
-      return;
-    }
-    if (paced.size >= MAX_PACED_SENDERS) {
-      for (const [k, v] of paced) if (at - v.at >= REFUSAL_WARNING_INTERVAL_MS) paced.delete(k);
-    }
-    paced.set(key, { at, suppressed: 0 });
-    const more = last && last.suppressed > 0 ? ` (${last.suppressed} more since the last warning)` : '';
-    log.warn(`Refused ${what} from ${sender.frameOrigin || 'a page'}${more}`);
-  };
+  // A page looping over refused or malformed requests must not fill the log: one line per page and
+  // operation per interval, naming how many were left out.
+  const paced = new PacedLog((text) => log.warn(text), { now: deps.now ?? (() => performance.now()) });
+  const warnRefused = (sender: MessageSender, what: string): void =>
+    paced.write(`${sender.view.id}:${what}`, `Refused ${what} from ${sender.frameOrigin || 'a page'}`);
 
   const handlers = shellRequestHandlers(deps, {
-    ignored: (_sender, name, why) => log.warn(`Ignored shell request '${name}': ${why}`),
+    ignored: (sender, name, why) =>
+      paced.write(`${sender.view.id}:ignored:${name}`, `Ignored shell request '${name}': ${why}`),
   });
 
   const offs: Unsubscribe[] = [];

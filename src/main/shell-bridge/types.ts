@@ -104,7 +104,7 @@ export interface ShellBridgeDeps<W extends ShellBridgeWindow> {
   readonly version: string;
   readonly log: Logger;
   readonly platform?: NodeJS.Platform;
-  /** Milliseconds of a monotonic clock (the pacing of refusal warnings); default `performance.now`. */
+  /** Milliseconds of a monotonic clock (the pacing of warnings about the pages); default `performance.now`. */
   readonly now?: () => number;
 }
 

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { STATUSBAR_CHANNELS, type StatusbarState } from '../../bridges/statusbar/types';
 import type { Logger } from '../../../runtime/shared/log';
+import { WARNING_INTERVAL_MS } from '../../../runtime/shared/pacing';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryView } from '../platform/memory';
 import type { LogEntry } from './cli-log';
 import { STATUS, cliExited } from './messages';
@@ -321,6 +322,21 @@ describe('page messages', () => {
     w.page().send(STATUSBAR_CHANNELS.toggleTerminal, { open: true });
     expect(w.calls).toEqual([]);
     expect(w.lines).toEqual(["warn Refused status bar message 'toggleTerminal': it carried arguments"]);
+  });
+
+  it('paces the warnings of a page that repeats a refused message, and says how many it left out', async () => {
+    let clock = 0;
+    const w = await openWindow({ now: () => clock });
+    for (let i = 0; i < 4; i++) w.page().send(STATUSBAR_CHANNELS.openLog, i);
+    w.page().send(STATUSBAR_CHANNELS.ready, 'again');
+    clock = WARNING_INTERVAL_MS;
+    w.page().send(STATUSBAR_CHANNELS.openLog, 'late');
+    expect(w.calls).toEqual([]);
+    expect(w.lines).toEqual([
+      "warn Refused status bar message 'openLog': it carried arguments",
+      "warn Refused status bar message 'ready': it carried arguments",
+      "warn Refused status bar message 'openLog': it carried arguments (3 more since the last warning)",
+    ]);
   });
 
   it('logs a failing callback and keeps serving', async () => {

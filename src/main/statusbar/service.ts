@@ -3,6 +3,7 @@
 // those of its own window's status bar page.
 import { STATUSBAR_CHANNELS, type StatusbarState, type UpdateSummary } from '../../bridges/statusbar/types';
 import type { Logger } from '../../../runtime/shared/log';
+import { PacedLog } from '../../../runtime/shared/pacing';
 import type { BridgeHub, MessageSender, Unsubscribe, WebView } from '../platform';
 import { isPageAddress } from '../pages';
 import { CliLog, LOG_BUFFER_MAX, type LogEntry, type LogStream } from './cli-log';
@@ -32,6 +33,8 @@ export interface StatusbarServiceDeps {
   readonly log: Logger;
   /** Test seam: the log's capacity. */
   readonly logBufferMax?: number;
+  /** Test seam: the clock of the refusal warnings' pacing, in milliseconds. */
+  readonly now?: () => number;
 }
 
 type ClickChannel = 'openLog' | 'openUpdate' | 'toggleTerminal';
@@ -39,6 +42,7 @@ type ClickChannel = 'openLog' | 'openUpdate' | 'toggleTerminal';
 export class StatusbarService {
   readonly #deps: StatusbarServiceDeps;
   readonly #cliLog: CliLog;
+  readonly #refusals: PacedLog;
   readonly #unsubscribe: Unsubscribe[];
   #state: StatusbarState = INITIAL_STATUSBAR_STATE;
   #ready = false;
@@ -47,6 +51,8 @@ export class StatusbarService {
   constructor(deps: StatusbarServiceDeps) {
     this.#deps = deps;
     this.#cliLog = new CliLog(deps.logBufferMax ?? LOG_BUFFER_MAX);
+    // A page that repeats a refused message gets one warning per message and view in an interval.
+    this.#refusals = new PacedLog((text) => deps.log.warn(text), deps.now ? { now: deps.now } : {});
     const clicks: Record<ClickChannel, () => void> = {
       openLog: () => deps.openLogWindow(),
       openUpdate: () => deps.openUpdateNotice(),
@@ -164,7 +170,7 @@ export class StatusbarService {
       why = `it came from a page at ${sender.frameOrigin || 'an unknown origin'}`;
     else if (args.length > 0) why = 'it carried arguments';
     if (why === null) return true;
-    this.#deps.log.warn(`Refused status bar message '${name}': ${why}`);
+    this.#refusals.write(`${sender.view.id}:${name}`, `Refused status bar message '${name}': ${why}`);
     return false;
   }
 }

@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { isAppPageOrigin as isTerminalOrigin } from '../../bridges/common/origin';
 import { TERMINAL_CHANNELS } from '../../bridges/terminal/types';
+import { WARNING_INTERVAL_MS } from '../../../runtime/shared/pacing';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryView } from '../platform/memory';
 import {
   checkAckChars,
@@ -158,7 +159,7 @@ afterEach(async () => {
   await platform?.dispose();
 });
 
-async function setUp(count = 1): Promise<Win[]> {
+async function setUp(count = 1, now?: () => number): Promise<Win[]> {
   platform = createMemoryPlatform({ platform: 'linux' });
   const wins: Win[] = [];
   for (let i = 0; i < count; i++) {
@@ -181,6 +182,7 @@ async function setUp(count = 1): Promise<Win[]> {
       wins.find((w) => [w.studioView.id, w.terminalView.id, w.statusView.id].includes(view.id)) ?? null,
     terminalPageUrl: PAGE_URL,
     log: { warn: (m) => void warnings.push(m), error: (m) => void warnings.push(`error ${m}`) },
+    ...(now ? { now } : {}),
   });
   return wins;
 }
@@ -215,6 +217,23 @@ describe('the bridge', () => {
     ]);
     expect(first.calls).toEqual([]);
     expect(warnings).toEqual([]);
+  });
+
+  it('paces the warnings of a page that repeats a refused message, and says how many it left out', async () => {
+    let clock = 0;
+    const [win] = (await setUp(1, () => clock)) as [Win];
+    const page = platform.bridge.page(win.terminalView);
+    for (let i = 0; i < 3; i++) page.send(C.input, 0, 'ls');
+    page.send(C.resize, 1, 1, 24);
+    clock = WARNING_INTERVAL_MS;
+    page.send(C.input, 0, 'ls');
+    expect(win.calls).toEqual([]);
+    const refused = (name: string) => `Refused terminal message '${name}' from file://: bad arguments`;
+    expect(warnings).toEqual([
+      refused('input'),
+      refused('resize'),
+      `${refused('input')} (2 more since the last warning)`,
+    ]);
   });
 
   it('answers a new tab once its start has completed', async () => {

@@ -5,6 +5,7 @@
 // neutral reply) and logged as a warning; nothing is reported to the page.
 import { TERMINAL_CHANNELS, type TerminalPosition } from '../../bridges/terminal/types';
 import type { Logger } from '../../../runtime/shared/log';
+import { PacedLog } from '../../../runtime/shared/pacing';
 import type { BridgeHub, MessageSender, Unsubscribe } from '../platform';
 import { isPageAddress } from '../pages';
 import {
@@ -49,6 +50,8 @@ export interface TerminalBridgeDeps<W extends TerminalBridgeWindow> {
   /** The terminal page's address (its file URL, or the page on the pages development server). */
   readonly terminalPageUrl: string;
   readonly log: Pick<Logger, 'warn' | 'error'>;
+  /** Test seam: the clock of the refusal warnings' pacing, in milliseconds. */
+  readonly now?: () => number;
 }
 
 export interface TerminalBridgeRegistration {
@@ -137,8 +140,13 @@ export function registerTerminalBridge<W extends TerminalBridgeWindow>(
 ): TerminalBridgeRegistration {
   const { hub, log } = deps;
 
+  // A page that repeats a refused message gets one warning per message and view in an interval.
+  const refusals = new PacedLog((text) => log.warn(text), deps.now ? { now: deps.now } : {});
   const refuse = (name: string, sender: MessageSender, why: string): void =>
-    log.warn(`Refused terminal message '${name}' from ${sender.frameOrigin || 'a page'}: ${why}`);
+    refusals.write(
+      `${sender.view.id}:${name}:${why}`,
+      `Refused terminal message '${name}' from ${sender.frameOrigin || 'a page'}: ${why}`,
+    );
 
   /** The act a message asks for, on the right service, or null when the message is refused. */
   const admit = (

@@ -7,6 +7,7 @@ import type { Logger } from '../../../runtime/shared/log';
 import type { NavigationGuard, NavigationRequest } from '../platform';
 import { isAllowedUrl, isSafeToOpenOutside } from '../trust';
 import { messageOf } from '../../../runtime/shared/errors';
+import { Pacer, WARNING_INTERVAL_MS } from '../../../runtime/shared/pacing';
 
 /** What the guards need besides the trust checks. */
 export interface NavigationGuardDeps {
@@ -73,7 +74,7 @@ export const OUTSIDE_OPEN_LIMITS = Object.freeze({
   /** The same address again within this time (a double click, a page retrying) is dropped. */
   REPEAT_WINDOW_MS: 2000,
   /** Refusals are logged at most once in this time, with the count of those in between. */
-  NOTICE_INTERVAL_MS: 2000,
+  NOTICE_INTERVAL_MS: WARNING_INTERVAL_MS,
 } as const);
 
 type OutsideVerdict = 'open' | 'too-many' | 'repeat';
@@ -84,12 +85,12 @@ class OutsideOpenThrottle {
   #tokens: number = OUTSIDE_OPEN_LIMITS.OUTSIDE_OPEN_BURST;
   #refilledAt: number;
   readonly #openedAt = new Map<string, number>();
-  #noticeAt: number | null = null;
-  #unreported = 0;
+  readonly #notices: Pacer;
 
   constructor(now: () => number) {
     this.#now = now;
     this.#refilledAt = now();
+    this.#notices = new Pacer({ intervalMs: OUTSIDE_OPEN_LIMITS.NOTICE_INTERVAL_MS, now });
   }
 
   take(url: string): OutsideVerdict {
@@ -112,13 +113,8 @@ class OutsideOpenThrottle {
 
   /** Counts a refusal; gives the number to report when a notice is due now, else null. */
   refused(): number | null {
-    const now = this.#now();
-    this.#unreported += 1;
-    if (this.#noticeAt !== null && now - this.#noticeAt < OUTSIDE_OPEN_LIMITS.NOTICE_INTERVAL_MS) return null;
-    const count = this.#unreported;
-    this.#noticeAt = now;
-    this.#unreported = 0;
-    return count;
+    const notice = this.#notices.take('outside-open');
+    return notice === null ? null : notice.leftOut + 1;
   }
 }
 
