@@ -8,7 +8,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  cancelIndex,
   DIALOG_KILL_GRACE_MS,
   folderDialogArgs,
   folderDialogResult,
@@ -92,17 +91,6 @@ describe('zenity arguments and answers', () => {
     ['Something else\n', 0],
   ])('output %j answers button %i', (stdout, response) => {
     expect(messageBoxResponse(question, stdout)).toBe(response);
-  });
-
-  it.each([
-    [{ buttons: ['Yes', 'No'] }, 1],
-    [{ buttons: ['OK', 'cancel '] }, 1],
-    [{ buttons: ['Retry', 'Quit'] }, 0],
-    [{ buttons: ['A', 'B'], cancelId: 1 }, 1],
-    [{ buttons: ['A', 'B'], cancelId: 7 }, 0],
-    [{}, 0],
-  ])('closing %o answers %i', (options, expected) => {
-    expect(cancelIndex({ message: 'm', ...options })).toBe(expected);
   });
 
   it('opens a folder dialog in the folder', () => {

@@ -4,7 +4,7 @@
 // host answers. Every address that crosses the border is translated: the host never sees
 // an internal address, and the engine never sees a host-only one.
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 /** The top document of every native window (three labels, so no private scheme's stand-in can collide). */
 export const TOP_ORIGIN = 'https://top.vandrel.runtime.localhost';
@@ -88,14 +88,6 @@ export function filePathOfEngineUrl(url: string): string | null {
   }
 }
 
-/** The host address of a local file with an optional query and fragment. */
-export function fileUrlOf(filePath: string, query?: Readonly<Record<string, string>>, hash?: string): string {
-  const url = pathToFileURL(path.resolve(filePath));
-  if (query) for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
-  if (hash) url.hash = hash;
-  return url.href;
-}
-
 /**
  * Directories whose files the files origin may serve: those the host has loaded a page from,
  * with everything below them. Anything else, a path escaping one through `..` included
@@ -116,4 +108,9 @@ export class ServedRoots {
     }
     return false;
   }
+}
+/** The address without its fragment (fragments never reach the network). */
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
 }

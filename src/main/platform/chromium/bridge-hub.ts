@@ -3,18 +3,11 @@
 // own origin (synchronous queries), and nothing else. The sender is always what the engine
 // says: the execution context a binding call came from, or the frame a paused request
 // belongs to. Only a view's own document may talk; anything else is dropped and logged.
-import { BridgeChannels, InFlightCounter, REFUSED_REPLY, RefusalLog } from '../bridge-channels';
-import type {
-  BridgeHub,
-  MessageListener,
-  MessageSender,
-  PlatformLog,
-  RequestHandler,
-  SyncQueryHandler,
-  Unsubscribe,
-  WebView,
-} from '../types';
+import { InFlightCounter, REFUSED_REPLY, RefusalLog } from '../bridge-channels';
+import { ChannelHub } from '../channel-hub';
+import type { MessageSender, PlatformLog, WebView } from '../types';
 import { PAGE_LIMITS } from './page-scripts';
+import { messageOf } from '../../../../runtime/shared/errors';
 
 /** Channel names: letters, digits and a few separators, at most 128 characters. */
 const CHANNEL_NAME = /^[A-Za-z0-9][A-Za-z0-9:._/-]{0,127}$/;
@@ -106,25 +99,13 @@ export interface HubDeps {
 /** A page's identity for flood accounting: one per document (execution context). */
 export type DocumentKey = string;
 
-export class ChromiumBridgeHub implements BridgeHub {
-  private readonly channels = new BridgeChannels();
+export class ChromiumBridgeHub extends ChannelHub {
   private readonly pendingByDocument = new InFlightCounter<DocumentKey>(MAX_PENDING_REQUESTS_PER_PAGE);
   private readonly refusals: RefusalLog;
 
   constructor(private readonly deps: HubDeps) {
+    super();
     this.refusals = new RefusalLog({ warn: (message) => deps.log.warn(message) });
-  }
-
-  handle(channel: string, handler: RequestHandler): Unsubscribe {
-    return this.channels.addHandler(channel, handler);
-  }
-
-  on(channel: string, listener: MessageListener): Unsubscribe {
-    return this.channels.addListener(channel, listener);
-  }
-
-  handleSync(channel: string, handler: SyncQueryHandler): Unsubscribe {
-    return this.channels.addSyncHandler(channel, handler);
   }
 
   send(view: WebView, channel: string, ...args: unknown[]): void {
@@ -150,20 +131,13 @@ export class ChromiumBridgeHub implements BridgeHub {
   receive(sender: MessageSender, document: DocumentKey, message: ParsedMessage): void {
     const where = `${sender.view.name} view (${sender.frameUrl})`;
     if (message.t === 'send') {
-      const listeners = this.channels.listenersOf(message.channel!);
-      if (listeners.length === 0) {
-        this.refuse(where, `no listener for "${message.channel}"`);
-        return;
-      }
-      for (const listener of listeners) {
-        try {
-          listener(sender, ...message.args!);
-        } catch (error) {
-          this.deps.log.warn(
-            `listener for ${message.channel} failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
-        }
-      }
+      const heard = this.notify(
+        message.channel!,
+        sender,
+        () => message.args!,
+        (error) => this.deps.log.warn(`listener for ${message.channel} failed: ${messageOf(error)}`),
+      );
+      if (!heard) this.refuse(where, `no listener for "${message.channel}"`);
       return;
     }
     if (message.t !== 'invoke') return;

@@ -9,6 +9,11 @@ import type { Readable, Writable } from 'node:stream';
 
 export type CdpParams = Record<string, unknown>;
 
+/** Whatever sends protocol commands on the engine's behalf (the running browser, for the parts of the engine). */
+export interface CdpSender {
+  send<T extends CdpParams = CdpParams>(method: string, params?: CdpParams, sessionId?: string): Promise<T>;
+}
+
 export interface CdpEvent {
   readonly method: string;
   readonly params: CdpParams;

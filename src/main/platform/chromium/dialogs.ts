@@ -14,6 +14,7 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { findOnPath } from '../find-executable';
+import { buttonIndexOf, cancelIndex, messageBoxButtons } from '../message-box';
 import { ownSocketProblem } from '../own-socket';
 import type {
   Dialogs,
@@ -65,22 +66,6 @@ export interface ZenityDialogsOptions {
   readonly defaultTitle?: () => string;
 }
 
-function defaultButtons(options: MessageBoxOptions): readonly string[] {
-  return options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
-}
-
-/**
- * The button that closing the box answers: the one given, else the first labelled
- * "Cancel" or "No" (in any letter case), else the first.
- */
-export function cancelIndex(options: MessageBoxOptions): number {
-  const buttons = defaultButtons(options);
-  const given = options.cancelId;
-  if (given !== undefined && Number.isInteger(given) && given >= 0 && given < buttons.length) return given;
-  const found = buttons.findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
-  return found >= 0 ? found : 0;
-}
-
 /** zenity's argument list for a message box: a question without its own buttons, plus ours. */
 export function messageBoxArgs(options: MessageBoxOptions): string[] {
   const args = ['--question', '--switch', '--no-markup'];
@@ -89,14 +74,14 @@ export function messageBoxArgs(options: MessageBoxOptions): string[] {
   if (icon) args.push(`--icon-name=${icon}`);
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
   args.push(`--text=${text}`);
-  for (const label of defaultButtons(options)) args.push(`--extra-button=${label}`);
+  for (const label of messageBoxButtons(options)) args.push(`--extra-button=${label}`);
   return args;
 }
 
 /** The answer from zenity's output: the label of the button pressed, or nothing (closed). */
 export function messageBoxResponse(options: MessageBoxOptions, stdout: string): number {
   const label = stdout.replace(/\r?\n$/, '');
-  const index = defaultButtons(options).indexOf(label);
+  const index = messageBoxButtons(options).indexOf(label);
   return label !== '' && index >= 0 ? index : cancelIndex(options);
 }
 
@@ -295,7 +280,6 @@ export class ZenityDialogs implements Dialogs {
     options: MessageBoxOptions,
     stop: AbortSignal,
   ): Promise<MessageBoxResult> {
-    const buttons = defaultButtons(options);
     const hub = this.hub();
     if (hub) {
       const answer = await this.ask(
@@ -307,15 +291,8 @@ export class ZenityDialogs implements Dialogs {
         },
         stop,
       );
-      const response = (answer as { response?: unknown } | null)?.response;
-      if (
-        typeof response === 'number' &&
-        Number.isInteger(response) &&
-        response >= 0 &&
-        response < buttons.length
-      ) {
-        return { response };
-      }
+      const response = buttonIndexOf(options, (answer as { response?: unknown } | null)?.response);
+      if (response !== null) return { response };
       if (answer !== null)
         this.options.log.warn('dialogs: the test hub gave no valid button; answering cancel');
       return { response: cancelIndex(options) };

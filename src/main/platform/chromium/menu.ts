@@ -2,7 +2,7 @@
 // document of each window draws, plus a table from canonical key combinations to items.
 // Clicks and accelerators come back as item paths; the host's click runs with the window
 // they came from.
-import { acceleratorLabel, parseAccelerator } from './accelerators';
+import { acceleratorLabel, parseAccelerator } from '../accelerators';
 import type { MenuNode } from './top-document';
 import type { MenuItemTemplate, MenuRole, NativeWindow } from '../types';
 

@@ -8,7 +8,7 @@
 //
 // The key script runs in an isolated world of its own, where pages cannot reach its
 // binding: it turns genuine key presses that match a menu accelerator into menu actions.
-import { KEY_NORMALIZER_SOURCE } from './accelerators';
+import { KEY_NORMALIZER_SOURCE } from '../accelerators';
 import { FILES_ORIGIN, TOP_ORIGIN } from './addresses';
 
 export interface PageScriptNames {

@@ -15,7 +15,7 @@
 // The runtime adds the responder to its Fetch router; the responder tells it which frame's
 // session a request belongs to through `sessionOf` (a request is answered by the handler of
 // the session its frame lives in, whatever origin it names).
-import type { CdpParams } from './cdp';
+import type { CdpParams, CdpSender } from './cdp';
 import { TOP_ORIGIN } from './addresses';
 import { ignoreGone } from './cdp';
 import type { FetchPattern, InterceptVerdict, PausedRequest, RequestInterceptor } from './fetch-router';
@@ -31,10 +31,6 @@ export const FULFIL_MAX_BYTES = 256 * 1024;
 /** A document is always fulfilled; one larger than this is refused. */
 export const DOCUMENT_MAX_BYTES = 64 * 1024 * 1024;
 export const SCHEME_INTERCEPTOR_PRIORITY = 40;
-
-export interface CdpSender {
-  send<T extends CdpParams = CdpParams>(method: string, params?: CdpParams, sessionId?: string): Promise<T>;
-}
 
 export interface SchemeResponderDeps {
   readonly cdp: CdpSender;

@@ -6,7 +6,7 @@
 import { TOP_ORIGIN } from './addresses';
 import { ignoreGone, type CdpParams } from './cdp';
 import type { FetchPattern, InterceptVerdict, PausedRequest, RequestInterceptor } from './fetch-router';
-import type { CdpSender } from './scheme';
+import type { CdpSender } from './cdp';
 import type { ChromiumSession } from './session';
 import { admitRuntimeFrame, restrictsFraming, type HeaderList } from './session-framing';
 import type { PlatformLog, ResponseHeadersDetails } from '../types';

@@ -5,7 +5,7 @@ import { REFUSAL_LOG_INTERVAL_MS, REFUSED_REPLY } from '../bridge-channels';
 import { unwrapReply } from '../../../bridges/common/invoke-reply';
 import type { MessageSender, PlatformLog } from '../types';
 import { ElectronBridgeHub, MAX_PENDING_REQUESTS_PER_VIEW, type BridgeIpc, type BridgeViews } from './bridge';
-import type { ElectronView } from './windows';
+import type { ElectronView } from './view';
 
 // Stand-ins for the engine's contents, frames and ipcMain: the hub only reads these fields.
 class FakeContents extends EventEmitter {

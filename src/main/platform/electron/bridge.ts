@@ -9,20 +9,12 @@
 // once, for good (the known channels of the pages' bridges from the start), and the hub answers
 // it, refusing while no host code handles the channel.
 import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
-import { BridgeChannels, InFlightCounter, REFUSED_REPLY, RefusalLog } from '../bridge-channels';
+import { InFlightCounter, REFUSED_REPLY, RefusalLog } from '../bridge-channels';
+import { ChannelHub } from '../channel-hub';
 import { copyPlainData, isPlainData, originOf } from '../plain-data';
 import { replyError, replyValue } from '../../../bridges/common/invoke-reply';
-import type {
-  BridgeHub,
-  MessageListener,
-  MessageSender,
-  PlatformLog,
-  RequestHandler,
-  SyncQueryHandler,
-  Unsubscribe,
-  WebView,
-} from '../types';
-import type { ElectronView } from './windows';
+import type { MessageSender, PlatformLog, RequestHandler, Unsubscribe, WebView } from '../types';
+import type { ElectronView } from './view';
 
 /** Requests of one view without a reply yet; more are refused. */
 export const MAX_PENDING_REQUESTS_PER_VIEW = 512;
@@ -51,8 +43,7 @@ export interface ElectronBridgeDeps {
 
 type AnyIpcEvent = IpcMainEvent | IpcMainInvokeEvent;
 
-export class ElectronBridgeHub implements BridgeHub {
-  private readonly channels = new BridgeChannels();
+export class ElectronBridgeHub extends ChannelHub {
   /** Request channels whose engine handler is installed. */
   private readonly wired = new Set<string>();
   private readonly pending = new InFlightCounter<number>(MAX_PENDING_REQUESTS_PER_VIEW);
@@ -60,6 +51,7 @@ export class ElectronBridgeHub implements BridgeHub {
   private readonly stopObserving: Unsubscribe;
 
   constructor(private readonly deps: ElectronBridgeDeps) {
+    super();
     this.refusals = new RefusalLog({
       warn: (message) => deps.log.warn(message),
       ...(deps.now ? { now: deps.now } : {}),
@@ -68,18 +60,10 @@ export class ElectronBridgeHub implements BridgeHub {
     this.stopObserving = deps.views.onViewCreated((view) => this.listenTo(view));
   }
 
-  handle(channel: string, handler: RequestHandler): Unsubscribe {
-    const remove = this.channels.addHandler(channel, handler);
+  override handle(channel: string, handler: RequestHandler): Unsubscribe {
+    const remove = super.handle(channel, handler);
     this.wire(channel);
     return remove;
-  }
-
-  on(channel: string, listener: MessageListener): Unsubscribe {
-    return this.channels.addListener(channel, listener);
-  }
-
-  handleSync(channel: string, handler: SyncQueryHandler): Unsubscribe {
-    return this.channels.addSyncHandler(channel, handler);
   }
 
   send(view: WebView, channel: string, ...args: unknown[]): void {
@@ -159,18 +143,13 @@ export class ElectronBridgeHub implements BridgeHub {
   }
 
   private deliver(event: IpcMainEvent, sender: MessageSender, channel: string, args: unknown[]): void {
-    const listeners = this.channels.listenersOf(channel);
-    if (listeners.length === 0) {
-      this.refuse(event, `no listener for "${channel}"`);
-      return;
-    }
-    for (const listener of listeners) {
-      try {
-        listener(sender, ...copyPlainData(args));
-      } catch (err) {
-        this.deps.log.error(`bridge: listener of '${channel}' failed: ${(err as Error).message}`);
-      }
-    }
+    const heard = this.notify(
+      channel,
+      sender,
+      () => copyPlainData(args),
+      (err) => this.deps.log.error(`bridge: listener of '${channel}' failed: ${(err as Error).message}`),
+    );
+    if (!heard) this.refuse(event, `no listener for "${channel}"`);
   }
 
   /** The value a synchronous query is answered with: null when refused or failed. */

@@ -13,7 +13,7 @@ import {
   shell,
   type MenuItemConstructorOptions,
 } from 'electron';
-import { cancelIndex } from '../chromium/dialogs';
+import { cancelIndex, messageBoxButtons } from '../message-box';
 import { externalUrlArgument } from '../open-external';
 import type {
   AppEvents,
@@ -44,7 +44,8 @@ import { toPeerCertificate } from './certificates';
 import { prepareElectronDisplay } from './display';
 import { PAGE_CHANNELS } from './page-channels';
 import { ElectronSessions } from './sessions';
-import { ElectronWindow, ElectronWindows } from './windows';
+import { ElectronWindow } from './window';
+import { ElectronWindows } from './window-registry';
 
 /** The signals the host ends on, with its own clean-up and exit status. */
 const HOST_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -235,7 +236,7 @@ class ElectronAppMenu implements AppMenu {
 
 class ElectronDialogs implements Dialogs {
   async showMessageBox(parent: NativeWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const buttons = options.buttons?.length ? [...options.buttons] : ['OK'];
+    const buttons = [...messageBoxButtons(options)];
     const engineOptions = {
       type: options.type ?? 'none',
       title: options.title,

@@ -1,19 +1,10 @@
 // The page bridge of the in-memory runtime. Tests play the page: `page(view)` gives the
 // calls a page's bridge would make, from the view's own document or, to prove refusals, from
 // a frame inside it. Every value crosses as JSON, as it does between real processes.
-import type {
-  BridgeHub,
-  MessageListener,
-  MessageSender,
-  PlatformLog,
-  RequestHandler,
-  SyncQueryHandler,
-  Unsubscribe,
-  WebView,
-} from '../types';
-import { BridgeChannels } from '../bridge-channels';
+import type { MessageSender, PlatformLog, WebView } from '../types';
+import { ChannelHub } from '../channel-hub';
 import { copyPlainData as clone, isPlainData as isJsonValue, originOf } from '../plain-data';
-import type { MemoryView } from './windows';
+import type { MemoryView } from './view';
 
 export { isJsonValue, originOf };
 
@@ -32,24 +23,12 @@ export interface MemoryPage {
   sendSync(channel: string, ...args: unknown[]): unknown;
 }
 
-export class MemoryBridgeHub implements BridgeHub {
-  private readonly channels = new BridgeChannels();
-
+export class MemoryBridgeHub extends ChannelHub {
   constructor(
     private readonly log: PlatformLog,
     private readonly viewById: (id: number) => MemoryView | null,
-  ) {}
-
-  handle(channel: string, handler: RequestHandler): Unsubscribe {
-    return this.channels.addHandler(channel, handler);
-  }
-
-  on(channel: string, listener: MessageListener): Unsubscribe {
-    return this.channels.addListener(channel, listener);
-  }
-
-  handleSync(channel: string, handler: SyncQueryHandler): Unsubscribe {
-    return this.channels.addSyncHandler(channel, handler);
+  ) {
+    super();
   }
 
   send(view: WebView, channel: string, ...args: unknown[]): void {
@@ -91,13 +70,12 @@ export class MemoryBridgeHub implements BridgeHub {
       send: (channel, ...args) => {
         const sender = this.admit('message', view, frame, channel, args);
         if (!sender) return;
-        for (const listener of this.channels.listenersOf(channel)) {
-          try {
-            listener(sender, ...clone(args));
-          } catch (err) {
-            this.log.error(`bridge: listener of '${channel}' failed: ${(err as Error).message}`);
-          }
-        }
+        this.notify(
+          channel,
+          sender,
+          () => clone(args),
+          (err) => this.log.error(`bridge: listener of '${channel}' failed: ${(err as Error).message}`),
+        );
       },
       sendSync: (channel, ...args) => {
         const sender = this.admit('query', view, frame, channel, args);

@@ -2,7 +2,7 @@
 // own logic. It keeps the port's rules (senders checked, values as JSON, navigation refused
 // without a guard, new windows never granted, events in the engine's order) and gives tests
 // controls to play the user, the pages, a later launch and the network.
-import { cancelIndex } from '../chromium/dialogs';
+import { buttonIndexOf, cancelIndex } from '../message-box';
 import { externalUrlArgument } from '../open-external';
 import type {
   AppEvents,
@@ -33,12 +33,15 @@ import { MemoryBridgeHub } from './bridge';
 import { Emitter } from '../emitter';
 import { MemoryAppMenu } from './menu';
 import { MemorySessions, noNetwork, type MemoryNetwork } from './sessions';
-import { MemoryWindows, type MemoryWindow } from './windows';
+import type { MemoryWindow } from './window';
+import { MemoryWindows } from './window-registry';
 
 export { MemoryBridgeHub, isJsonValue, originOf, type MemoryPage, type PageFrame } from './bridge';
 export { MemoryAppMenu, type MenuItemState } from './menu';
 export { MemorySession, MemorySessions, type MemoryNetwork } from './sessions';
-export { MemoryView, MemoryWindow, MemoryWindows, type ReceivedEvent } from './windows';
+export { MemoryView, type ReceivedEvent } from './view';
+export { MemoryWindow } from './window';
+export { MemoryWindows } from './window-registry';
 
 export const DEFAULT_MEMORY_DISPLAY: Display = Object.freeze({
   id: 1,
@@ -208,11 +211,8 @@ class MemoryDialogs implements Dialogs {
     const request: DialogRequest = { kind: 'message-box', parent, options };
     this.asked.push(request);
     const answer = this.answerer ? await this.answerer(request) : null;
-    const buttons = options.buttons?.length ? options.buttons.length : 1;
-    const response = (answer as MessageBoxResult | null)?.response;
-    return typeof response === 'number' && Number.isInteger(response) && response >= 0 && response < buttons
-      ? { response }
-      : { response: cancelIndex(options) };
+    const response = buttonIndexOf(options, (answer as MessageBoxResult | null)?.response);
+    return { response: response ?? cancelIndex(options) };
   }
 
   async showFolderDialog(

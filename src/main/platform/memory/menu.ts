@@ -1,6 +1,6 @@
 // The application menu of the in-memory runtime: the installed template with its check
 // marks, plus test controls that click an item or press an accelerator.
-import { parseAccelerator } from '../chromium/accelerators';
+import { parseAccelerator } from '../accelerators';
 import type { AppMenu, MenuItemTemplate, MenuRole, NativeWindow } from '../types';
 
 const ROLES: ReadonlySet<MenuRole> = new Set<MenuRole>([
