@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { StudioSlots } from '../runtime/session';
+import { escalatingStop } from '../runtime/shared/child-stop';
 import { createChromiumPlatform } from '../src/main/platform/chromium/runtime';
 import type { WebSession } from '../src/main/platform/types';
 import { pemFingerprint } from '../src/main/trust/fingerprint';
@@ -183,8 +184,9 @@ async function startBackendProcess(cert: string, key: string): Promise<BackendPr
     origin: `https://localhost:${port}`,
     report,
     stop: () => {
+      // Closing its input asks the backend to end; the forced kill follows after the grace period.
       child.stdin!.end();
-      setTimeout(() => child.kill('SIGKILL'), 2000).unref();
+      escalatingStop(child, { signal: null });
     },
   };
 }

@@ -37,6 +37,22 @@ describe('escalating stop', () => {
     expect(hasExited(child)).toBe(true);
   });
 
+  it.each([
+    ['ends when its input closes', true, { code: 0, signal: null }],
+    ['keeps running', false, { code: null, signal: 'SIGKILL' }],
+  ] as const)('asked to stop by closing its input, a child that %s', async (_name, endsOnEof, expected) => {
+    const script = `${endsOnEof ? "process.stdin.on('end', () => process.exit(0));" : ''} process.stdin.resume(); console.log('up'); setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['pipe', 'pipe', 'ignore'] });
+    await new Promise((resolve) => child.stdout.once('data', resolve));
+    const done = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    const before = stoppingChildren();
+    child.stdin.end();
+    escalatingStop(child, { signal: null, graceMs: 300 });
+    expect(stoppingChildren()).toBe(before + 1);
+    expect(await done).toEqual(expected);
+    expect(stoppingChildren()).toBe(before);
+  });
+
   it('leaves ended or absent children alone', async () => {
     const child = await nodeChild(false);
     const done = ended(child);

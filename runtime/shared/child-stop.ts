@@ -23,7 +23,8 @@ function sendSignal(child: StoppableChild, signal: NodeJS.Signals): void {
 }
 
 export interface EscalatingStopOptions {
-  readonly signal?: NodeJS.Signals;
+  /** The polite signal; null when the child was asked to stop another way (its input closed). */
+  readonly signal?: NodeJS.Signals | null;
   readonly graceMs?: number;
 }
 
@@ -58,29 +59,47 @@ export function trackStopping(kill: () => void): () => void {
 }
 
 /**
- * Sends `signal` (SIGTERM by default) and arms a SIGKILL for the same child `graceMs` later, cleared by
- * its exit. Does nothing for a child that has already ended. Should the host end first, the child is
- * killed as the host exits: a backend that ignores the polite signal never outlives the app.
+ * Arms the forced end of something told to stop (a child, a shell in a pseudo-terminal): `kill` runs
+ * `graceMs` later, or as the host exits or settles its stopping children, whichever comes first, and
+ * at most once. The returned cancel, for when it ended by itself, disarms it. The timer never keeps the
+ * host alive.
+ */
+export function armForcedKill(kill: () => void, graceMs = CHILD_STOP_GRACE_MS): () => void {
+  let armed = true;
+  const cancel = (): void => {
+    if (!armed) return;
+    armed = false;
+    clearTimeout(timer);
+    untrack();
+  };
+  const fire = (): void => {
+    if (!armed) return;
+    cancel();
+    kill();
+  };
+  const timer = setTimeout(fire, graceMs);
+  // The host may quit while a child is still stopping; the fallback must not hold the process open.
+  timer.unref?.();
+  const untrack = trackStopping(fire);
+  return cancel;
+}
+
+/**
+ * Sends `signal` (SIGTERM by default; none for null) and arms a SIGKILL for the same child `graceMs`
+ * later, cleared by its exit. Does nothing for a child that has already ended. Should the host end
+ * first, the child is killed as the host exits: a backend that ignores the polite signal never outlives
+ * the app.
  */
 export function escalatingStop(child: StoppableChild, options: EscalatingStopOptions = {}): void {
   if (hasExited(child)) return;
-  const graceMs = options.graceMs ?? CHILD_STOP_GRACE_MS;
-  const kill = (): void => {
-    clearTimeout(timer);
+  const onExit = (): void => cancel();
+  const cancel = armForcedKill(() => {
     child.off('exit', onExit);
-    untrack();
     if (!hasExited(child)) sendSignal(child, 'SIGKILL');
-  };
-  const timer = setTimeout(kill, graceMs);
-  // The host may quit while a child is still stopping; the fallback must not hold the process open.
-  timer.unref?.();
-  const onExit = (): void => {
-    clearTimeout(timer);
-    untrack();
-  };
+  }, options.graceMs ?? CHILD_STOP_GRACE_MS);
   child.once('exit', onExit);
-  const untrack = trackStopping(kill);
-  sendSignal(child, options.signal ?? 'SIGTERM');
+  const signal = options.signal === undefined ? 'SIGTERM' : options.signal;
+  if (signal !== null) sendSignal(child, signal);
 }
 
 /** How many children were told to stop and have not ended yet. */

@@ -7,6 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { escalatingStop } from '../../runtime/shared/child-stop';
+import { QUIT_EXIT_GRACE_MS } from '../../src/main/boot/host';
 
 // Bundled benchmarks have no module address of their own; they run from the checkout's root.
 const moduleUrl = import.meta.url as string | undefined;
@@ -295,12 +297,9 @@ export class Sandbox {
 
   async stop(): Promise<void> {
     for (const app of this.apps) {
-      if (app.child.exitCode === null && app.child.signalCode === null) {
-        app.child.kill('SIGTERM');
-        const timer = setTimeout(() => app.child.kill('SIGKILL'), 10_000);
-        await app.exited;
-        clearTimeout(timer);
-      }
+      // The application's own quit may take up to its exit grace; only then is it killed.
+      escalatingStop(app.child, { graceMs: QUIT_EXIT_GRACE_MS });
+      await app.exited;
     }
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => (this.control ? this.control.close(() => resolve()) : resolve()));

@@ -5,12 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHILD_STOP_GRACE_MS, escalatingStop } from '../../runtime/shared/child-stop';
 import { collectLines } from './lines';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const STAND_IN_PATH = path.join(REPO_ROOT, 'tools/bin/vandrel');
 export const STAND_IN_READY_TIMEOUT_MS = 5000;
-const KILL_GRACE_MS = 3000;
 
 export interface ChildResult {
   readonly code: number | null;
@@ -82,14 +82,10 @@ function exitPromise(child: ChildProcess): Promise<ChildResult> {
 export async function stopChild(
   child: ChildProcess,
   signal: NodeJS.Signals = 'SIGTERM',
-  graceMs = KILL_GRACE_MS,
+  graceMs = CHILD_STOP_GRACE_MS,
 ): Promise<ChildResult> {
   const exited = exitPromise(child);
-  if (child.exitCode === null && child.signalCode === null) {
-    child.kill(signal);
-    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-    void exited.then(() => clearTimeout(timer));
-  }
+  escalatingStop(child, { signal, graceMs });
   return exited;
 }
 

@@ -16,8 +16,6 @@ export const SIZE_PERSIST_MS = 300;
 export const TYPE_AHEAD_QUIET_MS = 500;
 /** Longest command that is typed for the user. */
 export const MAX_TYPE_AHEAD_CHARS = 200;
-/** Time between the hang-up and the forced kill of a shell. */
-export const CHILD_STOP_GRACE_MS = 3000;
 /** Lowest Windows build with a usable pseudo-console (Windows 10 version 1809). */
 export const CONPTY_MIN_BUILD = 17_763;
 /** The terminal type every shell is started with. */

@@ -9,7 +9,8 @@ import os from 'node:os';
 import type { RemoteConfig } from '../../../runtime/remote/targets';
 import { isSafeToOpenOutside } from '../trust';
 import type { TerminalPosition } from './geometry';
-import { FLUSH_INTERVAL_MS, MAX_TABS, CHILD_STOP_GRACE_MS, TERMINAL_TAG } from './constants';
+import { CHILD_STOP_GRACE_MS } from '../../../runtime/shared/child-stop';
+import { FLUSH_INTERVAL_MS, MAX_TABS, TERMINAL_TAG } from './constants';
 import { OutputQueue, type OutputStats } from './flow';
 import type { PtyFactory } from './pty-factory';
 import {

@@ -3,7 +3,7 @@
 // kill behind the hang-up for a shell that ignores it.
 import os from 'node:os';
 import { redactSshLine } from '../../../runtime/remote/ssh-options';
-import { trackStopping } from '../../../runtime/shared/child-stop';
+import { armForcedKill } from '../../../runtime/shared/child-stop';
 import { messageOf } from '../../../runtime/shared/errors';
 import { assertSshBinarySafe, locateSshBinary } from '../executables';
 import { TERMINAL_TAG } from './constants';
@@ -180,18 +180,8 @@ export class ShellProcess {
     }
     pty.kill('SIGHUP');
     this.#cancelForcedKill?.();
-    const forceKill = (): void => {
-      cancel();
+    this.#cancelForcedKill = armForcedKill(() => {
       if (!this.#exited) pty.kill('SIGKILL');
-    };
-    const timer = setTimeout(forceKill, this.#graceMs);
-    timer.unref?.();
-    const untrack = trackStopping(forceKill);
-    const cancel = (): void => {
-      clearTimeout(timer);
-      untrack();
-      if (this.#cancelForcedKill === cancel) this.#cancelForcedKill = null;
-    };
-    this.#cancelForcedKill = cancel;
+    }, this.#graceMs);
   }
 }
