@@ -5,6 +5,8 @@
 // the start page shows it inline and the command line prints it before refusing the launch. Values that
 // arrive from a page are untrusted and pass through here again in the host, whatever the page checked.
 
+import { isNonEmptyText, isRecord } from '../shared/guards';
+
 export type RemoteTransport = 'ssh' | 'wsl';
 
 export interface AwsSsmProxy {
@@ -54,14 +56,6 @@ const SSH_TARGET_RE = /^([a-z0-9._-]+@)?[a-zA-Z0-9._-]+$/;
 const WSL_DISTRO_RE = /^[A-Za-z0-9._-]+$/;
 const WORKSPACE_PATH_RE = /^[A-Za-z0-9._/ -]+$/;
 const LISTING_PATH_FORBIDDEN_RE = /[\0\n\r]/;
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Text of an arbitrary value for a message; never throws (objects without a prototype have no toString). */
 function describe(value: unknown): string {

@@ -1,5 +1,6 @@
 // The shape of studio-app-state.json and the per-key cleaning that keeps one bad value (usually a hand
 // edit) from costing the user everything else in the file.
+import { isRecord } from '../../../runtime/shared/guards';
 import { TERMINAL_DEFAULT_FONT_SIZE, TERMINAL_DEFAULT_HEIGHT, TERMINAL_DEFAULT_WIDTH } from '../terminal';
 
 export const MAX_RECENT_WORKSPACES = 10;
@@ -56,16 +57,12 @@ const KEY_KINDS: Readonly<Record<SettingsKey, KeyKind>> = Object.freeze({
 
 export const SETTINGS_KEYS = Object.freeze(Object.keys(KEY_KINDS) as SettingsKey[]);
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * A recent entry we are willing to show: a non-empty path and a time. The time must be finite: JSON
  * accepts 1e999, which would come back as Infinity and be written out again as null.
  */
 export function isRecentWorkspace(value: unknown): value is RecentWorkspace {
-  if (!isPlainObject(value)) return false;
+  if (!isRecord(value)) return false;
   const { path, lastUsedAt } = value;
   return (
     typeof path === 'string' &&
@@ -109,7 +106,7 @@ export interface CleanedSettings {
  * the content is not a JSON object at all.
  */
 export function cleanSettingsData(parsed: unknown): CleanedSettings | null {
-  if (!isPlainObject(parsed)) return null;
+  if (!isRecord(parsed)) return null;
   const data: Record<string, unknown> = { ...parsed };
   let changed = false;
   for (const key of SETTINGS_KEYS) {

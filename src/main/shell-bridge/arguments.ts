@@ -2,20 +2,10 @@
 // contract says: every value is taken apart again here, and anything of the wrong type is dropped, turned
 // into the neutral value the operation documents, or refused with the operation's own message.
 import type { CaptureRequest, CloudInventoryRequest } from '../../bridges/shell/types';
-import { messageOf } from '../../../runtime/shared/errors';
-
-export { messageOf };
+import { isRecord } from '../../../runtime/shared/guards';
 
 export const INVALID_REQUEST = 'invalid request';
 export const INTERFACE_REQUIRED = 'interface is required';
-
-export function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A stored switch: false for false, 0, the empty text, null or nothing; true for anything else. */
 export function toStoredBoolean(value: unknown): boolean {
@@ -71,8 +61,6 @@ export function captureParams(raw: unknown): CaptureParams {
   if (isRecord(profile)) params.profile = profile;
   return { ok: true, params: Object.freeze(params) };
 }
-
-/** The message of anything thrown. */
 
 /** The hint an inventory failure carries, or the empty text (a validation error has none). */
 export function hintOf(error: unknown): string {

@@ -18,14 +18,14 @@ import type {
   ShellRequestName,
 } from '../../bridges/shell/types';
 import type { MessageSender } from '../platform';
+import { messageOf } from '../../../runtime/shared/errors';
+import { isNonEmptyText } from '../../../runtime/shared/guards';
 import { remoteRecentsDisplayLabel } from '../shell';
 import {
   captureParams,
   hintOf,
   inventoryFields,
-  isNonEmptyText,
   knownInventoryRequest,
-  messageOf,
   toStoredBoolean,
   INVALID_REQUEST,
 } from './arguments';

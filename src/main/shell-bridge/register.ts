@@ -18,7 +18,8 @@ import {
 import { PacedLog, WARNING_INTERVAL_MS } from '../../../runtime/shared/pacing';
 import type { MessageSender, Unsubscribe } from '../platform';
 import { emptyPickerData } from '../shell';
-import { hintOf, messageOf } from './arguments';
+import { messageOf } from '../../../runtime/shared/errors';
+import { hintOf } from './arguments';
 import { shellRequestHandlers, startCapture } from './handlers';
 import { REFUSED_REPLIES, UNAUTHORIZED } from './replies';
 import type { ShellBridgeDeps, ShellBridgeRegistration, ShellBridgeWindow } from './types';
