@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../runtime/shared/log';
 import { LogWindowService } from '../src/main/log-window';
-import { ChromiumPlatform } from '../src/main/platform/chromium/runtime';
+import { ChromiumPlatform } from '../src/main/platform/chromium/engine';
 import type { NativeWindow, WebView } from '../src/main/platform/types';
 import { builtinPageLocation } from '../src/main/pages/location';
 import { LOG_BUFFER_MAX, StatusbarService } from '../src/main/statusbar';

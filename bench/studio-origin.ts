@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { StudioSlots } from '../runtime/session';
 import { escalatingStop } from '../runtime/shared/child-stop';
-import { createChromiumPlatform } from '../src/main/platform/chromium/runtime';
+import { createChromiumPlatform } from '../src/main/platform/chromium/engine';
 import type { WebSession } from '../src/main/platform/types';
 import { pemFingerprint } from '../src/main/trust/fingerprint';
 import { createTestCa, issueServerCert } from '../test/helpers/tls';

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { ChromiumPlatform } from '../src/main/platform/chromium/runtime';
+import { ChromiumPlatform } from '../src/main/platform/chromium/engine';
 import type { PlatformLog } from '../src/main/platform/types';
 import {
   buildTerminalPage,

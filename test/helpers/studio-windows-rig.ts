@@ -10,7 +10,7 @@ import { STUDIO_SCHEME_REGISTRATION } from '../../src/main/boot/host';
 import type { Logger } from '../../runtime/shared/log';
 import { LaunchModes } from '../../src/main/launch/launch-modes';
 import { WorkspaceService } from '../../src/main/launch/workspace';
-import { ChromiumPlatform } from '../../src/main/platform/chromium/runtime';
+import { ChromiumPlatform } from '../../src/main/platform/chromium/engine';
 import type { WebSession } from '../../src/main/platform/types';
 import { MAX_RECENT_WORKSPACES, RecentsService } from '../../src/main/settings';
 import { registerShellBridge, type ShellBridgeRegistration } from '../../src/main/shell-bridge';

@@ -1,7 +1,7 @@
 // Real mouse clicks on an element of a view's page in the Chromium runtime: the element is found by its
 // selector in the page, and the click goes through the engine's input pipeline at its middle, in window
 // coordinates, as a user's would.
-import type { ChromiumPlatform } from '../../src/main/platform/chromium/runtime';
+import type { ChromiumPlatform } from '../../src/main/platform/chromium/engine';
 import type { NativeWindow, WebView } from '../../src/main/platform/types';
 import { eventually } from '../platform/chromium-harness';
 

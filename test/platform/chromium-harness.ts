@@ -1,10 +1,10 @@
-// Starts the Chromium runtime for a conformance test: a private state directory, the test
+// Starts the Chromium engine for a conformance test: a private state directory, the test
 // bridge built from its sources, a log the test can read, and a clean stop.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ChromiumPlatform, type ChromiumPlatformOptions } from '../../src/main/platform/chromium/runtime';
+import { ChromiumPlatform, type ChromiumPlatformOptions } from '../../src/main/platform/chromium/engine';
 import type { PlatformLog } from '../../src/main/platform/types';
 import { bundleBridge } from '../helpers/bundle';
 
@@ -44,7 +44,7 @@ export interface Harness {
   readonly platform: ChromiumPlatform;
   readonly log: ReturnType<typeof collectingLog>;
   readonly stateDir: string;
-  /** Starts another runtime on the same state directory (after stopping this one). */
+  /** Starts another engine on the same state directory (after stopping this one). */
   restart(): Promise<Harness>;
   stop(): Promise<void>;
 }

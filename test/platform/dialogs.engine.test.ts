@@ -1,4 +1,4 @@
-// Dialogs of the Chromium runtime: real zenity windows on a private Xvfb, and the test hub
+// Dialogs of the Chromium engine: real zenity windows on a private Xvfb, and the test hub
 // that end-to-end tests answer them with.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';

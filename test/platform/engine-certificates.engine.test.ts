@@ -1,5 +1,5 @@
 // Connections a page makes itself (a WebSocket, a direct fetch) in a session with a pinned-CA
-// verifier, on the Chromium runtime: the engine raises a certificate error for the test CA it
+// verifier, on the Chromium engine: the engine raises a certificate error for the test CA it
 // does not trust, and the session's verifier decides, as it does on Electron.
 import { createHash } from 'node:crypto';
 import https from 'node:https';
@@ -147,7 +147,7 @@ describe("a page's own TLS connections in a session with a pinned CA", () => {
       // Neither the upgrade nor the request got there.
       expect(refused.seen).toMatchObject({ upgrades: 0, requests: 0 });
       // The verifier's certificate error still reaches the application's handler, with the chain
-      // the runtime read from the peer.
+      // the engine's own connection read from the peer.
       expect(asked.map((info) => info.url)).toEqual(
         expect.arrayContaining([
           `wss://localhost:${refused.port}/live`,

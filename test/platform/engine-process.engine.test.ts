@@ -1,6 +1,6 @@
 // The engine's processes as the operating system sees them: what each run is given (its
 // environment, its switches), what it leaves on disk, and that none of them outlives the
-// runtime however the browser ends.
+// host however the browser ends.
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Browser, groupMembers, singletonSocketDir } from '../../src/main/platform/chromium/browser';
-import { ChromiumPlatform } from '../../src/main/platform/chromium/runtime';
+import { ChromiumPlatform } from '../../src/main/platform/chromium/engine';
 import { ensureDisplay, type DisplayHandle } from '../../src/main/platform/display';
 import { findOnPath } from '../../src/main/platform/find-executable';
 import { locateChromium } from '../../src/main/platform/locate-chromium';
@@ -117,7 +117,7 @@ describe.runIf(linux)('the engine processes', () => {
       display = await ensureDisplay({ log: collectingLog(), env: noDesktop() });
       expect(display.kind).toBe('xvfb');
       expect(display.display).not.toBe(process.env.DISPLAY);
-      // To the runtime this is a desktop session: DISPLAY and its cookie arrive through `env` only.
+      // To the engine this is a desktop session: DISPLAY and its cookie arrive through `env` only.
       harness = await startChromium({ env: { ...noDesktop(), ...display.env } });
       const { platform, log } = harness;
       expect(log.lines.map((line) => line.text)).toContain(`display: using ${display.display}`);
@@ -244,7 +244,7 @@ describe.runIf(linux)('the engine processes', () => {
     }
   });
 
-  it('removes the socket folder of a browser that died under the runtime, and the next one starts', async () => {
+  it('removes the socket folder of a browser that died under the engine, and the next one starts', async () => {
     harness = await startChromium();
     const { platform, stateDir } = harness;
     const userDataDir = path.join(stateDir, 'chromium');

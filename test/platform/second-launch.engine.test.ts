@@ -1,4 +1,4 @@
-// The Chromium runtime in real processes: a later launch hands its argument list and working
+// The Chromium engine in real processes: a later launch hands its argument list and working
 // directory to the first and exits 0; the first answers dialogs through the test hub; quitting
 // leaves none of the engine's processes (nor the private Xvfb) behind.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -29,7 +29,7 @@ function displaysStartedBy(ancestor: number): number[] {
   return processesMentioning('vandrel-xvfb-').filter((pid) => descendsFrom(pid, ancestor));
 }
 
-describe.skipIf(!hasChromium)('the Chromium runtime across launches', () => {
+describe.skipIf(!hasChromium)('the Chromium engine across launches', () => {
   let work: string;
   let launcher: string;
   let hub: DialogHub;
@@ -38,7 +38,7 @@ describe.skipIf(!hasChromium)('the Chromium runtime across launches', () => {
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'vandrel-launch-'));
     launcher = path.join(work, 'launch.mjs');
-    await bundleNodeScript(path.join(here, 'fixtures/runtime-launch.ts'), launcher, { requireShim: true });
+    await bundleNodeScript(path.join(here, 'fixtures/engine-launch.ts'), launcher, { requireShim: true });
     hub = await startDialogHub();
   });
 
@@ -54,7 +54,7 @@ describe.skipIf(!hasChromium)('the Chromium runtime across launches', () => {
       STATE_DIR: stateDir,
       VANDREL_DIALOG_HUB: hub.socketPath,
     };
-    // The runtime must find its own display: a private Xvfb, as on a machine without a desktop.
+    // The engine must find its own display: a private Xvfb, as on a machine without a desktop.
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     const child = spawn(process.execPath, [launcher, ...args], { cwd, env, stdio: ['pipe', 'pipe', 'pipe'] });

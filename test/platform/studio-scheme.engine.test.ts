@@ -1,4 +1,4 @@
-// The studio scheme on the Chromium runtime, through the platform port only: a window's
+// The studio scheme on the Chromium engine, through the platform port only: a window's
 // studio view loads studio://app/ in a slot's session, whose handler forwards to an HTTPS
 // backend under the pinned CA. The page served by the backend runs its checks itself and
 // posts what it found to studio://app/__report, which the test's handler captures.
@@ -167,7 +167,7 @@ function studioHandler(slot: number, session: WebSession, reports: Map<string, (
 }
 
 async function startPlatform(): Promise<Platform> {
-  const platform = await createPlatform({ runtime: 'chromium', stateDir, version: '0.0.0-test', log: quiet });
+  const platform = await createPlatform({ engine: 'chromium', stateDir, version: '0.0.0-test', log: quiet });
   platform.app.registerSchemes([
     {
       scheme: 'studio',
@@ -212,7 +212,7 @@ afterAll(async () => {
   if (stateDir) rmSync(stateDir, { recursive: true, force: true });
 });
 
-describe('studio scheme on the Chromium runtime', () => {
+describe('studio scheme on the Chromium engine', () => {
   let first: Report[] = [];
 
   it('forwards a slot to its pinned backend with the policy, uploads and streams, and refuses another CA', async () => {
@@ -255,7 +255,7 @@ describe('studio scheme on the Chromium runtime', () => {
     }
   }, 90_000);
 
-  it('keeps each slot its own storage, across a restart of the runtime', async () => {
+  it('keeps each slot its own storage, across a restart of the engine', async () => {
     expect(first.map((r) => r.stored)).toEqual([null, null]);
     const platform = await startPlatform();
     try {

@@ -1,4 +1,4 @@
-// Conformance of the Chromium runtime's windows, views, bridges, guards and menu, driven
+// Conformance of the Chromium engine's windows, views, bridges, guards and menu, driven
 // through the platform port against the real system Chromium.
 import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';

@@ -1,4 +1,4 @@
-// The system clipboard for runtimes without one of their own: xclip or xsel on X11. Without
+// The system clipboard for engines without one of their own: xclip or xsel on X11. Without
 // either (or without a display) copy and paste still work inside the application, through a
 // buffer of its own, and a warning says so once.
 import { spawn } from 'node:child_process';

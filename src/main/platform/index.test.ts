@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { chooseRuntime } from './index';
+import { chooseEngine } from './index';
 
-describe('chooseRuntime', () => {
+describe('chooseEngine', () => {
   it.each([
     [{}, undefined, 'chromium'],
     [{}, '41.7.1', 'electron'],
@@ -9,12 +9,12 @@ describe('chooseRuntime', () => {
     [{ VANDREL_RUNTIME: ' Memory ' }, undefined, 'memory'],
     [{ VANDREL_RUNTIME: '' }, undefined, 'chromium'],
   ] as const)('env %j under electron %s gives %s', (env, electronVersion, kind) => {
-    expect(chooseRuntime({ env, electronVersion })).toBe(kind);
+    expect(chooseEngine({ env, electronVersion })).toBe(kind);
   });
 
   it('prefers an explicit request over the setting', () => {
     expect(
-      chooseRuntime({
+      chooseEngine({
         requested: 'memory',
         env: { VANDREL_RUNTIME: 'chromium' },
         electronVersion: undefined,
@@ -29,6 +29,6 @@ describe('chooseRuntime', () => {
     ],
     [{ VANDREL_RUNTIME: 'electron' }, 'the Electron runtime needs the application to run under Electron'],
   ])('refuses %j', (env, message) => {
-    expect(() => chooseRuntime({ env, electronVersion: undefined })).toThrow(message);
+    expect(() => chooseEngine({ env, electronVersion: undefined })).toThrow(message);
   });
 });

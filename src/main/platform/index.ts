@@ -1,39 +1,39 @@
-// The one way into the platform: `createPlatform` picks the runtime and builds it. The
-// runtimes are loaded on demand, so a run on the system's Chromium never loads Electron's
+// The one way into the platform: `createPlatform` picks the engine and builds it. The
+// engines are loaded on demand, so a run on the system's Chromium never loads Electron's
 // module and the other way round.
-import type { Platform, PlatformOptions, RuntimeKind } from './types';
+import type { Platform, PlatformOptions, EngineKind } from './types';
 
 export type * from './types';
 export { CERT_VERDICT, NET_ERROR } from './types';
 
-/** The setting that forces a runtime ("electron", "chromium" or "memory"). */
-export const RUNTIME_SETTING = 'VANDREL_RUNTIME';
+/** The setting that forces an engine ("electron", "chromium" or "memory"). */
+export const ENGINE_SETTING = 'VANDREL_RUNTIME';
 
-const RUNTIMES: readonly RuntimeKind[] = Object.freeze(['electron', 'chromium', 'memory']);
+const ENGINES: readonly EngineKind[] = Object.freeze(['electron', 'chromium', 'memory']);
 
-export interface RuntimeChoiceInput {
-  readonly requested?: RuntimeKind;
+export interface EngineChoiceInput {
+  readonly requested?: EngineKind;
   readonly env: Readonly<Record<string, string | undefined>>;
   /** `process.versions.electron`: set when Electron runs this process. */
   readonly electronVersion: string | undefined;
 }
 
 /**
- * Which runtime to build: an explicit request, else the setting, else Electron when it runs
+ * Which engine to build: an explicit request, else the setting, else Electron when it runs
  * this process and the system's Chromium otherwise. Throws with a message for the user when
  * the choice cannot work.
  */
-export function chooseRuntime(input: RuntimeChoiceInput): RuntimeKind {
-  const setting = input.env[RUNTIME_SETTING]?.trim().toLowerCase();
-  let kind: RuntimeKind;
+export function chooseEngine(input: EngineChoiceInput): EngineKind {
+  const setting = input.env[ENGINE_SETTING]?.trim().toLowerCase();
+  let kind: EngineKind;
   if (input.requested) kind = input.requested;
   else if (setting) {
-    if (!RUNTIMES.includes(setting as RuntimeKind)) {
+    if (!ENGINES.includes(setting as EngineKind)) {
       throw new Error(
-        `${RUNTIME_SETTING} must be one of ${RUNTIMES.join(', ')}; got "${input.env[RUNTIME_SETTING]}"`,
+        `${ENGINE_SETTING} must be one of ${ENGINES.join(', ')}; got "${input.env[ENGINE_SETTING]}"`,
       );
     }
-    kind = setting as RuntimeKind;
+    kind = setting as EngineKind;
   } else kind = input.electronVersion ? 'electron' : 'chromium';
   if (kind === 'electron' && !input.electronVersion) {
     throw new Error(
@@ -44,8 +44,8 @@ export function chooseRuntime(input: RuntimeChoiceInput): RuntimeKind {
 }
 
 export async function createPlatform(options: PlatformOptions): Promise<Platform> {
-  const kind = chooseRuntime({
-    ...(options.runtime ? { requested: options.runtime } : {}),
+  const kind = chooseEngine({
+    ...(options.engine ? { requested: options.engine } : {}),
     env: options.env ?? process.env,
     electronVersion: process.versions.electron,
   });
@@ -59,7 +59,7 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
       return createMemoryPlatform(options);
     }
     case 'chromium': {
-      const { createChromiumPlatform } = await import('./chromium/runtime');
+      const { createChromiumPlatform } = await import('./chromium/engine');
       return createChromiumPlatform(options);
     }
   }

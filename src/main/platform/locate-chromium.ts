@@ -1,4 +1,4 @@
-// Finding the Chromium that the Chromium runtime drives. The setting VANDREL_CHROMIUM names
+// Finding the Chromium that the Chromium engine drives. The setting VANDREL_CHROMIUM names
 // it; otherwise the usual names are looked up on PATH. Distributions install a shell-script
 // wrapper there (Debian's /usr/bin/chromium adds flags and prints shell errors of its own);
 // the browser binary behind a known wrapper is used instead, so that the flags and the

@@ -1,5 +1,5 @@
 // Opening an address with the operating system's opener (xdg-open on Linux, open on macOS)
-// for runtimes without one of their own. The address travels as exactly one argument and
+// for engines without one of their own. The address travels as exactly one argument and
 // is always an absolute URL (it starts with a scheme), so it can never be read as an option.
 import { spawn } from 'node:child_process';
 import { findOnPath } from './find-executable';

@@ -1,7 +1,7 @@
 // Values that may cross a page bridge: JSON data (plain objects, arrays, strings, finite
 // numbers, booleans, null), nested at most MAX_PLAIN_DATA_DEPTH deep and without cycles.
 // Engines would pass more (dates, typed arrays, NaN), but the same host must behave the same
-// on every runtime, so every runtime holds values to this.
+// on every engine, so every engine holds values to this.
 export const MAX_PLAIN_DATA_DEPTH = 64;
 
 export function isPlainData(value: unknown, depth = 0, seen = new Set<object>()): boolean {

@@ -1,5 +1,5 @@
 // Reads the Linux process table (/proc): which processes exist and, for each, the few fields
-// of its stat line that the runtime and its tests look at.
+// of its stat line that the engine and its tests look at.
 import { readdirSync, readFileSync } from 'node:fs';
 
 export interface ProcStat {

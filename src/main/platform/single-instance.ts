@@ -1,4 +1,4 @@
-// The host's own single-instance lock for runtimes without one (the Chromium runtime).
+// The host's own single-instance lock for engines without one (the Chromium engine).
 //
 // The first process listens on a Unix socket in a private directory. A later launch finds
 // the socket, connects, hands over its argument list and working directory as one JSON

@@ -2,7 +2,7 @@
 //
 // The host never touches an engine directly. It asks for windows, views, sessions, menus,
 // dialogs and page bridges through these interfaces, and one factory (`createPlatform` in
-// ./index) picks the runtime that implements them: Electron in production, the system's
+// ./index) picks the engine that implements them: Electron in production, the system's
 // Chromium driven over its DevTools pipe elsewhere, or an in-memory one for unit tests.
 //
 // Conventions of this file:
@@ -10,7 +10,7 @@
 // - Methods on a destroyed window or view are silent no-ops (getters give neutral values),
 //   so a late timer in the host can never crash on a window that has just closed.
 // - Addresses are always the host's addresses (`file://…`, `studio://app/…`, `https://…`),
-//   whatever a runtime serves them under internally.
+//   whatever an engine serves them under internally.
 import type { CertificateCheckRequest, CertificateVerifier, PeerCertificate } from './forwarder/types';
 
 export type { CertificateCheckRequest, CertificateVerifier, PeerCertificate };
@@ -18,7 +18,7 @@ export { CERT_VERDICT, NET_ERROR } from './forwarder/types';
 
 export type Unsubscribe = () => void;
 
-export type RuntimeKind = 'electron' | 'chromium' | 'memory';
+export type EngineKind = 'electron' | 'chromium' | 'memory';
 
 // ---------------------------------------------------------------------------------------------
 // Geometry and displays
@@ -262,7 +262,7 @@ export interface WindowOptions {
   readonly modal?: boolean;
   /**
    * The session every view of this window uses unless a view names its own. On the
-   * Chromium runtime all views of one window share the window's session (see its README).
+   * Chromium engine all views of one window share the window's session (see its README).
    */
   readonly session?: WebSession;
 }
@@ -592,7 +592,7 @@ export interface PlatformLog {
 }
 
 export interface Platform {
-  readonly kind: RuntimeKind;
+  readonly kind: EngineKind;
   readonly app: PlatformApp;
   readonly sessions: Sessions;
   readonly windows: Windows;
@@ -602,14 +602,14 @@ export interface Platform {
   readonly screens: Screens;
   readonly clipboard: Clipboard;
   readonly external: ExternalOpener;
-  /** Ends the engine and everything the runtime started. Idempotent. */
+  /** Ends the engine and everything it started. Idempotent. */
   dispose(): Promise<void>;
 }
 
 export interface PlatformOptions {
-  /** Forces a runtime; default: `VANDREL_RUNTIME`, else Electron when it runs us, else Chromium. */
-  readonly runtime?: RuntimeKind;
-  /** The application's state directory; the Chromium runtime keeps its private user data there. */
+  /** Forces an engine; default: `VANDREL_RUNTIME`, else Electron when it runs us, else Chromium. */
+  readonly engine?: EngineKind;
+  /** The application's state directory; the Chromium engine keeps its private user data there. */
   readonly stateDir: string;
   /** Directory of the built bridges (dist/bridges); default beside the host bundle. */
   readonly bridgesDir?: string;
@@ -620,6 +620,6 @@ export interface PlatformOptions {
   readonly argv?: readonly string[];
   readonly cwd?: string;
   readonly log: PlatformLog;
-  /** Environment the runtime reads (`VANDREL_CHROMIUM`, `DISPLAY`, …); default process.env. */
+  /** Environment the engine reads (`VANDREL_CHROMIUM`, `DISPLAY`, …); default process.env. */
   readonly env?: Readonly<Record<string, string | undefined>>;
 }

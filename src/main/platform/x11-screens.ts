@@ -1,4 +1,4 @@
-// Displays and their work areas on X11, for runtimes that cannot ask the window system
+// Displays and their work areas on X11, for engines that cannot ask the window system
 // themselves. Monitors come from xrandr; the work area (the screen minus panels and docks)
 // from the window manager's _NET_WORKAREA, cut to each monitor. Without a window manager
 // (a bare Xvfb) the work area is the whole monitor.

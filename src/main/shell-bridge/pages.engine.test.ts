@@ -21,7 +21,7 @@ import { readInvocationRecords } from '../../../tools/cli/record';
 import { STUDIO_SCHEME_REGISTRATION } from '../boot/host';
 import type { Logger } from '../../../runtime/shared/log';
 import { SpawnService } from '../launch/spawn-service';
-import { ChromiumPlatform } from '../platform/chromium/runtime';
+import { ChromiumPlatform } from '../platform/chromium/engine';
 import { findOnPath } from '../platform/find-executable';
 import { WorkspaceService } from '../launch/workspace';
 import type { FolderDialogOptions, NativeWindow, WebView } from '../platform/types';

@@ -1,4 +1,4 @@
-// The runtime's own internal origins and the translation between the host's addresses and
+// The engine's own internal origins and the translation between the host's addresses and
 // the engine's. The host loads `file://…` pages and `studio://app/…`; the engine cannot put
 // either into an https top document, so it loads them under https stand-ins that only the
 // host answers. Every address that crosses the border is translated: the host never sees

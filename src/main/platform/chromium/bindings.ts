@@ -47,7 +47,7 @@ export class PageBindings {
     const payload = String(event.params.payload ?? '');
     const context = frames.context(sessionId, contextId);
     if (!context) {
-      bridge.refuse('an unknown context', 'message from a context the runtime does not know');
+      bridge.refuse('an unknown context', 'message from a context the engine does not know');
       return;
     }
     if (name === names.keysBinding) {
@@ -59,7 +59,7 @@ export class PageBindings {
     if (name !== names.binding || context.world !== 'main') return;
     const topWindow = registry.byTarget(context.frameId);
     if (topWindow) {
-      // The top document of a window: the runtime's own page.
+      // The top document of a window: the engine's own page.
       if (context.origin !== TOP_ORIGIN) return;
       let message: unknown;
       try {

@@ -1,4 +1,4 @@
-// The message hub of the Chromium runtime. Pages reach it three ways: the binding of their
+// The message hub of the Chromium engine. Pages reach it three ways: the binding of their
 // main world (requests and one-way messages), a blocking request to a private path of their
 // own origin (synchronous queries), and nothing else. The sender is always what the engine
 // says: the execution context a binding call came from, or the frame a paused request
@@ -127,7 +127,7 @@ export class ChromiumBridgeHub extends ChannelHub {
     this.refusals.refuse(where, reason);
   }
 
-  /** A message from a view's own document; `sender` has already been established by the runtime. */
+  /** A message from a view's own document; `sender` has already been established by the engine. */
   receive(sender: MessageSender, document: DocumentKey, message: ParsedMessage): void {
     const where = `${sender.view.name} view (${sender.frameUrl})`;
     if (message.t === 'send') {

@@ -441,7 +441,7 @@ export class Browser {
   }
 }
 
-/** The engine's environment: the host's, what the runtime was given, then the display's. */
+/** The engine's environment: the host's, what the engine was given, then the display's. */
 export function engineEnv(options: Pick<BrowserLaunchOptions, 'env'>): NodeJS.ProcessEnv {
   return { ...process.env, ...options.env };
 }

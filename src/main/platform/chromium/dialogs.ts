@@ -1,9 +1,9 @@
-// Message boxes and folder dialogs for the Chromium runtime, shown with zenity.
+// Message boxes and folder dialogs for the Chromium engine, shown with zenity.
 //
 // Every value reaches zenity as one `--name=value` argument (never a shell), and message
 // texts are shown without Pango markup, so a folder name such as "<b>&" is shown as it is.
 //
-// End-to-end tests answer dialogs through a test hub: when the runtime is not packaged and
+// End-to-end tests answer dialogs through a test hub: when the engine is not packaged and
 // VANDREL_DIALOG_HUB names a Unix socket of this user, each dialog is sent there as one
 // JSON line and the hub's one-line answer is used instead of showing zenity.
 //

@@ -142,7 +142,7 @@ function verdictText(verdict: number): string {
 
 /**
  * What the session's verifier makes of the chains: accepted only when it accepts every one.
- * A verifier that throws refuses, as on every runtime.
+ * A verifier that throws refuses, as on every engine.
  */
 export function judgeEngineCertificate(
   checks: readonly CertificateCheckRequest[],

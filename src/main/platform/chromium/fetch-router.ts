@@ -3,7 +3,7 @@
 // The first one that answers it owns it; a request no one takes continues unchanged.
 //
 // Interceptors: the navigation guard (lowest number, it must see a view's navigation before
-// anything answers it), the bridge's synchronous queries, the runtime's own origins (the
+// anything answers it), the bridge's synchronous queries, the engine's own origins (the
 // top documents, the local page files) and the studio origin.
 import { ignoreGone, type CdpConnection, type CdpParams } from './cdp';
 

@@ -1,4 +1,4 @@
-// What the runtime knows about frames and their JavaScript contexts, learnt only from the
+// What the engine knows about frames and their JavaScript contexts, learnt only from the
 // engine's own events. A message's sender is looked up here by the execution context the
 // engine says it came from; nothing a page writes can change the answer.
 import type { CdpEvent } from './cdp';
@@ -18,7 +18,7 @@ export interface ContextInfo {
   readonly id: number;
   readonly frameId: string;
   readonly origin: string;
-  /** 'main' is the page's own world; 'isolated' a world of the runtime's (named). */
+  /** 'main' is the page's own world; 'isolated' a world of the engine's (named). */
   readonly world: 'main' | 'isolated' | 'other';
   readonly name: string;
   /** The document's address when the context was made, updated by in-page navigations. */
@@ -61,7 +61,7 @@ export class FrameRegistry {
     return this.mainContexts.get(frameId);
   }
 
-  /** All isolated-world contexts of the given name (for updates to the runtime's own scripts). */
+  /** All isolated-world contexts of the given name (for updates to the engine's own scripts). */
   isolatedContexts(name: string): ContextInfo[] {
     return [...this.contexts.values()].filter(
       (context) => context.world === 'isolated' && context.name === name,

@@ -1,4 +1,4 @@
-// The application menu on the Chromium runtime: the template becomes a model the top
+// The application menu on the Chromium engine: the template becomes a model the top
 // document of each window draws, plus a table from canonical key combinations to items.
 // Clicks and accelerators come back as item paths; the host's click runs with the window
 // they came from.
@@ -6,7 +6,7 @@ import { acceleratorLabel, parseAccelerator } from '../accelerators';
 import type { MenuNode } from './top-document';
 import type { MenuItemTemplate, MenuRole, NativeWindow } from '../types';
 
-/** What a standard role does on this runtime. */
+/** What a standard role does on this engine. */
 export type RoleAction =
   | { readonly kind: 'edit'; readonly command: 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll' }
   | { readonly kind: 'window'; readonly command: 'minimize' | 'close' | 'front' }

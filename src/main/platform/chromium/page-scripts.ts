@@ -1,6 +1,6 @@
-// Scripts the runtime adds to every new document of its windows, before any page script.
+// Scripts the engine adds to every new document of its windows, before any page script.
 //
-// The bridge script runs in the page's main world. It takes the binding the runtime added
+// The bridge script runs in the page's main world. It takes the binding the engine added
 // (and removes it from the page's view), gives the view's own document the bridge transport
 // and the bridge bundle of its view, and gives sub-frames nothing. Which document sent a
 // message is never taken from the message: the host knows it from the binding's execution
@@ -57,7 +57,7 @@ export function bridgeScript(
     if (location.origin === ${JSON.stringify(TOP_ORIGIN)}) defineProperty(globalThis, ${JSON.stringify(names.topSend)}, { value: (m) => binding(stringify(m)) });
     return;
   }
-  // Only a view's own document gets a bridge: its parent is the runtime's top document, and
+  // Only a view's own document gets a bridge: its parent is the engine's top document, and
   // it was loaded from an address (not made up by a page: data:, blob:, about:).
   if (window.parent !== window.top) return;
   if (location.protocol !== 'https:' && location.protocol !== 'http:') return;

@@ -1,8 +1,8 @@
 // Chromium will not load a custom scheme in a page (it aborts the navigation before any
-// interception sees it), so the runtime serves each private origin "{scheme}://{host}"
+// interception sees it), so the engine serves each private origin "{scheme}://{host}"
 // under an https stand-in, "https://{host}.{scheme}.localhost", whose every request the
 // host answers itself (see scheme.ts). The host only ever sees its own addresses: the
-// runtime translates at the border, in both directions.
+// engine translates at the border, in both directions.
 
 export const STAND_IN_SUFFIX = '.localhost';
 

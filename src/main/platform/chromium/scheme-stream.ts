@@ -1,6 +1,6 @@
 // A loopback HTTP server that carries private-scheme bodies the DevTools pipe carries badly:
 // large or streamed responses (a fulfilled body must arrive in one piece, base64 in one
-// message) and uploads the engine does not show in the paused request. The runtime sends
+// message) and uploads the engine does not show in the paused request. The engine sends
 // such a request on to "http://127.0.0.1:{port}/{token}" with Fetch.continueRequest; the
 // page never sees that address, and the engine streams what comes back as the answer to
 // the page's own request.

@@ -12,7 +12,7 @@
 //   today's engine, which hands over even file uploads): sent on to the loopback address
 //   with its body, and the handler runs when it arrives. Its answer streams as it comes.
 //
-// The runtime adds the responder to its Fetch router; the responder tells it which frame's
+// The engine adds the responder to its Fetch router; the responder tells it which frame's
 // session a request belongs to through `sessionOf` (a request is answered by the handler of
 // the session its frame lives in, whatever origin it names).
 import type { CdpParams, CdpSender } from './cdp';
@@ -22,7 +22,7 @@ import type { FetchPattern, InterceptVerdict, PausedRequest, RequestInterceptor 
 import type { ChromiumSession } from './session';
 import type { SchemeOriginMap } from './scheme-origins';
 import { LoopbackStreams } from './scheme-stream';
-import { admitRuntimeFrame } from './session-framing';
+import { admitEngineFrame } from './session-framing';
 import type { PlatformLog } from '../types';
 import { messageOf } from '../../../../runtime/shared/errors';
 
@@ -36,7 +36,7 @@ export interface SchemeResponderDeps {
   readonly cdp: CdpSender;
   readonly origins: SchemeOriginMap;
   readonly log: PlatformLog;
-  /** The session of the frame that made the request; null when the runtime cannot tell. */
+  /** The session of the frame that made the request; null when the engine cannot tell. */
   readonly sessionOf: (request: PausedRequest) => ChromiumSession | null;
   /** The origin of the windows' top documents, which documents must admit as their frame parent. */
   readonly topOrigin?: string;
@@ -176,7 +176,7 @@ export class SchemeResponder implements RequestInterceptor {
   /** A document's framing rules admit the window's top document, which stands in for the window. */
   private documentHeaders(event: PausedRequest, headers: [string, string][]): [string, string][] {
     if (event.resourceType !== 'Document') return headers;
-    return admitRuntimeFrame(headers, this.deps.topOrigin ?? TOP_ORIGIN);
+    return admitEngineFrame(headers, this.deps.topOrigin ?? TOP_ORIGIN);
   }
 
   private async fulfil(event: PausedRequest, response: Response): Promise<void> {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { admitRuntimeFrame, restrictsFraming } from './session-framing';
+import { admitEngineFrame, restrictsFraming } from './session-framing';
 
 const TOP = 'https://top.example.localhost';
 
-describe('admitRuntimeFrame', () => {
+describe('admitEngineFrame', () => {
   it.each([
     [
       "default-src 'self'; frame-ancestors 'none'; object-src 'none'",
@@ -14,7 +14,7 @@ describe('admitRuntimeFrame', () => {
     ["script-src 'self', frame-ancestors 'none'", `script-src 'self', frame-ancestors ${TOP}`],
     ["FRAME-ANCESTORS 'NONE'", `frame-ancestors ${TOP}`],
   ])('rewrites the policy %j', (policy, expected) => {
-    expect(admitRuntimeFrame([['Content-Security-Policy', policy]], TOP)).toEqual([
+    expect(admitEngineFrame([['Content-Security-Policy', policy]], TOP)).toEqual([
       ['Content-Security-Policy', expected],
     ]);
   });
@@ -25,7 +25,7 @@ describe('admitRuntimeFrame', () => {
     ['ALLOW-FROM https://x.test', `frame-ancestors ${TOP}`],
   ])('turns X-Frame-Options %s into a policy', (option, policy) => {
     expect(
-      admitRuntimeFrame(
+      admitEngineFrame(
         [
           ['X-Frame-Options', option],
           ['X-Other', '1'],
@@ -45,13 +45,13 @@ describe('admitRuntimeFrame', () => {
       ['set-cookie', 'a=1'],
       ['set-cookie', 'b=2'],
     ];
-    expect(admitRuntimeFrame(headers, TOP)).toEqual([
+    expect(admitEngineFrame(headers, TOP)).toEqual([
       ['content-security-policy', `frame-ancestors ${TOP}`],
       ['set-cookie', 'a=1'],
       ['set-cookie', 'b=2'],
     ]);
     const plain: [string, string][] = [['content-security-policy', "default-src 'self'"]];
     expect(restrictsFraming(plain)).toBe(false);
-    expect(admitRuntimeFrame(plain, TOP)).toEqual(plain);
+    expect(admitEngineFrame(plain, TOP)).toEqual(plain);
   });
 });

@@ -1,7 +1,7 @@
-// A view's page is a top-level document on Electron; on this runtime it is a frame of the
+// A view's page is a top-level document on Electron; on this engine it is a frame of the
 // window's top document (see top-document.ts), so a page that refuses to be framed
 // (`frame-ancestors 'none'`, X-Frame-Options) would not show at all. The top document is
-// the runtime's own stand-in for the window, so framing rules are rewritten to admit exactly
+// the engine's own stand-in for the window, so framing rules are rewritten to admit exactly
 // that one origin as an ancestor, and nothing else they did not admit before.
 
 /** A header list in the engine's terms; names in any letter case, repeated names kept. */
@@ -33,12 +33,12 @@ export function restrictsFraming(headers: HeaderList): boolean {
 }
 
 /**
- * The document's headers with its framing rules widened to the runtime's top document:
+ * The document's headers with its framing rules widened to the engine's top document:
  * `frame-ancestors` gets `topOrigin` (in place of 'none'), and X-Frame-Options becomes the
  * equivalent `frame-ancestors` ("SAMEORIGIN": 'self' and the top origin; anything else: the
  * top origin only). Headers without framing rules come back unchanged.
  */
-export function admitRuntimeFrame(headers: HeaderList, topOrigin: string): [string, string][] {
+export function admitEngineFrame(headers: HeaderList, topOrigin: string): [string, string][] {
   if (!restrictsFraming(headers)) return headers.map(([n, v]) => [n, v]);
   const out: [string, string][] = [];
   let hasFrameAncestors = false;

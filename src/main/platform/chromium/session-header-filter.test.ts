@@ -105,7 +105,7 @@ beforeAll(async () => {
       log: quiet,
       sessionOf: () => session,
       frameKindOf: (request) => (request.frameId === mainFrameId ? 'mainFrame' : 'subFrame'),
-      // The test's own pages stand in for the runtime's top document.
+      // The test's own pages stand in for the engine's top document.
       topOrigin: origin,
     }),
   );

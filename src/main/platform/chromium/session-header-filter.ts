@@ -1,4 +1,4 @@
-// The response-header filter of a session on the Chromium runtime. The engine shows a
+// The response-header filter of a session on the Chromium engine. The engine shows a
 // header changed with Fetch.continueResponse but does not enforce a policy set that way,
 // so a document whose headers the filter changes is fulfilled again with its own body and
 // the new headers. So is a document whose framing rules would keep it out of its view's
@@ -8,7 +8,7 @@ import { ignoreGone, type CdpParams } from './cdp';
 import type { FetchPattern, InterceptVerdict, PausedRequest, RequestInterceptor } from './fetch-router';
 import type { CdpSender } from './cdp';
 import type { ChromiumSession } from './session';
-import { admitRuntimeFrame, restrictsFraming, type HeaderList } from './session-framing';
+import { admitEngineFrame, restrictsFraming, type HeaderList } from './session-framing';
 import type { PlatformLog, ResponseHeadersDetails } from '../types';
 
 export const HEADER_FILTER_PRIORITY = 60;
@@ -22,7 +22,7 @@ export const HEADER_FILTER_PATTERNS: readonly FetchPattern[] = Object.freeze([
 export interface HeaderFilterDeps {
   readonly cdp: CdpSender;
   readonly log: PlatformLog;
-  /** The session of the frame that loads the document; null when the runtime cannot tell. */
+  /** The session of the frame that loads the document; null when the engine cannot tell. */
   readonly sessionOf: (request: PausedRequest) => ChromiumSession | null;
   /** Whether the document is a view's own page ('mainFrame') or a frame inside one ('subFrame'). */
   readonly frameKindOf: (request: PausedRequest) => ResponseHeadersDetails['resourceType'];
@@ -90,7 +90,7 @@ export class HeaderFilterStage implements RequestInterceptor {
         )
       : original;
     if (replaced === undefined && !restrictsFraming(original)) return 'pass';
-    const headers = admitRuntimeFrame(chosen, this.deps.topOrigin ?? TOP_ORIGIN);
+    const headers = admitEngineFrame(chosen, this.deps.topOrigin ?? TOP_ORIGIN);
     try {
       const body = await ignoreGone(
         cdp.send<{ body: string; base64Encoded: boolean }>('Fetch.getResponseBody', {

@@ -1,8 +1,8 @@
-// Web sessions of the Chromium runtime. Each session is one profile directory of the
-// runtime's private user data directory, all in the same browser process: the default
+// Web sessions of the Chromium engine. Each session is one profile directory of the
+// engine's private user data directory, all in the same browser process: the default
 // session is the profile "Default", a partition "persist:name" the profile
 // "Partition-name", whose storage survives restarts like the engine's own partitions.
-// A partition without "persist:" gets a profile the runtime erases at start and at the end.
+// A partition without "persist:" gets a profile the engine erases at start and at the end.
 //
 // The engine itself never talks to a backend for these sessions: their private-scheme
 // requests are answered by the handlers registered here (see scheme.ts), and `fetch`
@@ -23,7 +23,7 @@ export const PERSISTENT_PROFILE_PREFIX = 'Partition-';
 export const EPHEMERAL_PROFILE_PREFIX = 'Temp-';
 const PERSIST_PREFIX = 'persist:';
 
-/** Scheme names the runtime can stand in for: no dots (they become a DNS label). */
+/** Scheme names the engine can stand in for: no dots (they become a DNS label). */
 const SCHEME_NAME = /^[a-z][a-z0-9-]{0,30}$/;
 
 export function isValidSchemeName(scheme: string): boolean {
@@ -52,7 +52,7 @@ export function profileDirectoryFor(partition: string | null): string {
 
 /**
  * Erases the profiles of partitions without "persist:" left in a user data directory; the
- * runtime calls it before the engine starts and after it has ended. Returns what it removed.
+ * engine calls it before its browser starts and after it has ended. Returns what it removed.
  */
 export async function removeEphemeralProfiles(userDataDir: string): Promise<string[]> {
   let names: string[];
@@ -72,7 +72,7 @@ export async function removeEphemeralProfiles(userDataDir: string): Promise<stri
 
 export interface ChromiumSessionDeps {
   readonly partition: string | null;
-  /** Drops the engine's HTTP cache of this profile (the runtime reaches one of its targets). */
+  /** Drops the engine's HTTP cache of this profile (the engine reaches one of its targets). */
   readonly clearCache?: (session: ChromiumSession) => Promise<void>;
 }
 
@@ -128,7 +128,7 @@ export class ChromiumSession implements WebSession {
     this.headerFilter = filter;
   }
 
-  /** The filter the runtime applies to this session's document responses. */
+  /** The filter the engine applies to this session's document responses. */
   responseHeaderFilter(): ResponseHeaderFilter | null {
     return this.disposed ? null : this.headerFilter;
   }
@@ -149,7 +149,7 @@ export interface ChromiumSessionsDeps {
   readonly clearCache?: (session: ChromiumSession) => Promise<void>;
 }
 
-/** Every session of one runtime, made on first use and the same object afterwards. */
+/** Every session of one engine, made on first use and the same object afterwards. */
 export class ChromiumSessions implements Sessions {
   private readonly byProfile = new Map<string, ChromiumSession>();
 
@@ -172,7 +172,7 @@ export class ChromiumSessions implements Sessions {
     return session;
   }
 
-  /** The session of a profile directory the runtime opened, if it made one. */
+  /** The session of a profile directory the engine opened, if it made one. */
   fromProfileDirectory(profileDirectory: string): ChromiumSession | undefined {
     return this.byProfile.get(profileDirectory);
   }

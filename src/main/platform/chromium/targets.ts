@@ -35,7 +35,7 @@ export class TargetSetup {
     const sessionId = String(params.sessionId);
     const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
     if (info.type !== 'page' && info.type !== 'iframe') {
-      // Workers and the like: let them run; the runtime has nothing to add to them.
+      // Workers and the like: let them run; the engine has nothing to add to them.
       await send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
       await ignoreGone(send('Target.detachFromTarget', { sessionId }, parentSessionId)).catch(
         () => undefined,
@@ -62,7 +62,7 @@ export class TargetSetup {
     }
     await Promise.all([
       // Certificate errors of every frame of a window (its views' WebSockets and fetches among
-      // them) are reported to the window's own target, so the runtime knows whose session
+      // them) are reported to the window's own target, so the engine knows whose session
       // asks. Nothing else overrides them: a connection outside every window is refused.
       ...(window ? this.deps.overrideCertificateErrors(sessionId) : []),
       // The browser-wide refusal of downloads covers the default profile only; each window

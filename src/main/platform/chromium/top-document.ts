@@ -1,5 +1,5 @@
-// The top document of every native window on the Chromium runtime. It belongs to the
-// runtime, not to any page: it holds the views as positioned iframes, draws the application
+// The top document of every native window on the Chromium engine. It belongs to the
+// engine, not to any page: it holds the views as positioned iframes, draws the application
 // menu, and reports its size, focus and menu clicks to the host. Pages cannot script it
 // (another origin, its own agent cluster) and cannot navigate it (sandboxed frames).
 import { TOP_ORIGIN } from './addresses';

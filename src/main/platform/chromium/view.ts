@@ -1,4 +1,4 @@
-// Views of the Chromium runtime: each one an iframe of its window's top document, placed by
+// Views of the Chromium engine: each one an iframe of its window's top document, placed by
 // CSS. Its frame id is learnt from the engine when the iframe is made, never from the page;
 // loads run in the window's queue of engine operations, and the view follows its frame's
 // navigations as the engine reports them.
@@ -285,7 +285,7 @@ export class ChromiumView implements WebView {
     return !this.destroyed && this.visible;
   }
 
-  /** Timers of hidden frames keep full speed on this runtime (the engine is started so). */
+  /** Timers of hidden frames keep full speed on this engine (the engine is started so). */
   setBackgroundThrottling(_allowed: boolean): void {}
 
   loadURL(url: string): Promise<void> {
@@ -395,7 +395,7 @@ export class ChromiumView implements WebView {
   }
 
   toggleDevTools(): void {
-    this.host.log.info('developer tools are not available on the Chromium runtime');
+    this.host.log.info('developer tools are not available on the Chromium engine');
   }
 
   setNavigationGuard(guard: NavigationGuard | null): void {

@@ -192,7 +192,7 @@ export class WindowRegistry implements Windows, WindowHost {
 
   sessionFor(window: ChromiumWindow, requested: ChromiumSession | undefined): ChromiumSession {
     if (requested && requested !== window.session) {
-      this.log.debug(`a ${window.role} window's views all use the window's session on this runtime`);
+      this.log.debug(`a ${window.role} window's views all use the window's session on this engine`);
     }
     return window.session;
   }

@@ -1,5 +1,5 @@
-// Native windows of the Chromium runtime. A native window is one app-mode browser window
-// whose top document (see top-document.ts) the runtime owns; each of its views (view.ts) is
+// Native windows of the Chromium engine. A native window is one app-mode browser window
+// whose top document (see top-document.ts) the engine owns; each of its views (view.ts) is
 // an iframe in it, placed by CSS. The host's calls are synchronous, the engine's are not:
 // every window keeps one queue of engine operations, started once its top document is
 // ready, and the getters answer from what the engine last reported.
@@ -25,7 +25,7 @@ import type {
 } from '../types';
 import { messageOf } from '../../../../runtime/shared/errors';
 
-/** What windows and views need of the runtime. */
+/** What windows and views need of the engine. */
 export interface WindowHost {
   readonly log: PlatformLog;
   readonly frames: FrameRegistry;
@@ -34,7 +34,7 @@ export interface WindowHost {
   send<T extends CdpParams = CdpParams>(method: string, params?: CdpParams, sessionId?: string): Promise<T>;
   nextViewId(): number;
   registerView(view: ChromiumView): void;
-  /** The session a view's page is in: on this runtime always the window's. */
+  /** The session a view's page is in: on this engine always the window's. */
   sessionFor(window: ChromiumWindow, requested: ChromiumSession | undefined): ChromiumSession;
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow, focused: boolean): void;
@@ -333,7 +333,7 @@ export class ChromiumWindow implements NativeWindow {
     return next;
   }
 
-  /** Evaluates an expression in the top document (the runtime's own script). */
+  /** Evaluates an expression in the top document (the engine's own script). */
   async evalTop<T = unknown>(expression: string, returnByValue = true): Promise<T | undefined> {
     if (!this.topSessionId) return undefined;
     const result = await this.host.send<{ result?: { value?: T }; exceptionDetails?: { text?: string } }>(

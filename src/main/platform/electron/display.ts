@@ -1,5 +1,5 @@
 // The display Electron draws on when the host starts without a desktop session on Linux: a
-// private Xvfb when one is installed (as on the Chromium runtime, guarded by a cookie of its own),
+// private Xvfb when one is installed (as on the Chromium engine, guarded by a cookie of its own),
 // else the engine's headless platform.
 //
 // Here the engine is this very process, and it connects to its display as soon as the start-up

@@ -1,4 +1,4 @@
-// The Electron runtime of the port (production). Create it at load time, before the engine
+// The Electron engine of the port (production). Create it at load time, before the engine
 // is ready: private schemes and engine switches are taken only then.
 import path from 'node:path';
 import {

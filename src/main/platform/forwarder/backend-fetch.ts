@@ -1,4 +1,4 @@
-// The network fetch of one web session, for runtimes whose engine cannot make the request
+// The network fetch of one web session, for engines that cannot make the request
 // itself: plain HTTP(S) from the host, where every TLS connection is judged by the session's
 // certificate verifier before a byte of the request leaves, and judged again each time a
 // kept-alive connection is reused (the pin may have changed in between).
@@ -43,7 +43,7 @@ const nodeBodies = new WeakMap<ReadableStream<Uint8Array>, NodeBody>();
 
 /**
  * The Node stream behind a body this client made, while nothing has read the web body: a
- * runtime that writes the body to a socket can pipe it without a web-stream round trip per
+ * engine that writes the body to a socket can pipe it without a web-stream round trip per
  * chunk. Undefined once the body has been read, or for any other response.
  */
 export function untouchedNodeBody(response: Response): Readable | undefined {

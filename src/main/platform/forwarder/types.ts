@@ -1,6 +1,6 @@
 // What a session's certificate verifier sees of one TLS connection, and what it answers.
 // The shape follows what a web engine hands its embedder, so the same verifier runs on
-// every runtime.
+// every engine.
 
 /** One certificate of the peer's chain. */
 export interface PeerCertificate {

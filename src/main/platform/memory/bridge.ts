@@ -1,4 +1,4 @@
-// The page bridge of the in-memory runtime. Tests play the page: `page(view)` gives the
+// The page bridge of the in-memory engine. Tests play the page: `page(view)` gives the
 // calls a page's bridge would make, from the view's own document or, to prove refusals, from
 // a frame inside it. Every value crosses as JSON, as it does between real processes.
 import type { MessageSender, PlatformLog, WebView } from '../types';

@@ -1,4 +1,4 @@
-// The in-memory runtime: the whole port without an engine, for fast unit tests of the host's
+// The in-memory engine: the whole port without a web engine behind it, for fast unit tests of the host's
 // own logic. It keeps the port's rules (senders checked, values as JSON, navigation refused
 // without a guard, new windows never granted, events in the engine's order) and gives tests
 // controls to play the user, the pages, a later launch and the network.

@@ -104,7 +104,7 @@ describe('windows', () => {
 });
 
 describe('page bridge', () => {
-  it('delivers requests, messages, queries and host events with the sender as the runtime saw it', async () => {
+  it('delivers requests, messages, queries and host events with the sender as the engine saw it', async () => {
     const { platform, window, studio, lines } = studioWindow();
     await studio.loadFile(page);
     const senders: MessageSender[] = [];

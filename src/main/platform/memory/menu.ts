@@ -1,4 +1,4 @@
-// The application menu of the in-memory runtime: the installed template with its check
+// The application menu of the in-memory engine: the installed template with its check
 // marks, plus test controls that click an item or press an accelerator.
 import { parseAccelerator } from '../accelerators';
 import type { AppMenu, MenuItemTemplate, MenuRole, NativeWindow } from '../types';

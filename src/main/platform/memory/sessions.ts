@@ -1,4 +1,4 @@
-// Web sessions of the in-memory runtime. There is no network: a test gives the runtime a
+// Web sessions of the in-memory engine. There is no network: a test gives the engine a
 // `network` function that answers the sessions' own fetches (after the session's
 // certificate verifier has had its say, when the test asks it to).
 import type {
@@ -14,7 +14,7 @@ import type {
 export type MemoryNetwork = (request: Request, session: MemorySession) => Promise<Response>;
 
 export const noNetwork: MemoryNetwork = (request) =>
-  Promise.reject(new TypeError(`fetch failed: the in-memory runtime has no network (${request.url})`));
+  Promise.reject(new TypeError(`fetch failed: the in-memory engine has no network (${request.url})`));
 
 const FETCHABLE = new Set(['http:', 'https:']);
 

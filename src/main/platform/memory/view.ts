@@ -1,4 +1,4 @@
-// Views of the in-memory runtime: plain state with the same events as a real engine's,
+// Views of the in-memory engine: plain state with the same events as a real engine's,
 // raised synchronously so that tests can follow them step by step. A load answers from the
 // session's scheme handlers, its network or the file system; test controls play the page.
 import { existsSync, statSync } from 'node:fs';

@@ -1,4 +1,4 @@
-// The windows of the in-memory runtime, and which one has the focus.
+// The windows of the in-memory engine, and which one has the focus.
 import type { WindowOptions, Windows } from '../types';
 import type { MemoryView } from './view';
 import { MemoryWindow, type WindowHost } from './window';

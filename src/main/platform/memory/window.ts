@@ -1,4 +1,4 @@
-// Native windows of the in-memory runtime: plain state with the same events as a real
+// Native windows of the in-memory engine: plain state with the same events as a real
 // engine's, raised synchronously so that tests can follow them step by step.
 import type {
   NativeWindow,
@@ -15,7 +15,7 @@ import { EMPTY_RECT, EMPTY_SIZE, filledRect } from '../geometry';
 import type { MemorySession, MemorySessions } from './sessions';
 import { MemoryView } from './view';
 
-/** What the runtime's windows share: ids, focus, displays and the application's bookkeeping. */
+/** What the engine's windows share: ids, focus, displays and the application's bookkeeping. */
 export interface WindowHost {
   nextId(): number;
   sessions: MemorySessions;
@@ -220,7 +220,7 @@ export class MemoryWindow implements NativeWindow {
     this.host.focusChanged(this);
   }
 
-  /** Called by the runtime when the focused window changes. */
+  /** Called by the engine when the focused window changes. */
   setFocused(focused: boolean): void {
     if (this.destroyed || focused === this.focused) return;
     this.focused = focused;

@@ -1,4 +1,4 @@
-// The Chromium runtime of the platform port: the system's Chromium, driven over its DevTools
+// The Chromium engine of the platform port: the system's Chromium, driven over its DevTools
 // pipe, standing in for the desktop engine. See README.md in this folder for what differs.
 // This class only composes the engine's parts; each lives in a module of its own.
 import { randomBytes } from 'node:crypto';
@@ -43,7 +43,7 @@ import type {
 } from '../types';
 import { messageOf } from '../../../../runtime/shared/errors';
 
-/** The directory of the runtime's own browser profile data, inside the state directory. */
+/** The directory of the engine's own browser profile data, inside the state directory. */
 export const USER_DATA_DIR_NAME = 'chromium';
 /** The bridge bundles a view can get. */
 export const BRIDGE_NAMES: readonly BridgeName[] = Object.freeze([
@@ -382,7 +382,7 @@ export class ChromiumPlatform implements Platform {
     return this.names.syncPath;
   }
 
-  /** Clicks at a point of a window's content (menus drawn by the runtime). */
+  /** Clicks at a point of a window's content (menus drawn by the engine). */
   clickAt(window: NativeWindow, x: number, y: number): Promise<void> {
     return this.testDriving.clickAt(window, x, y);
   }
