@@ -2,16 +2,8 @@
 // are shown as text, whatever they hold. New lines arriving in a burst are gathered and added once per
 // frame, so a chatty backend cannot make the page render for every line; a whole log shows its end first.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { LogApi } from '../../src/bridges/log-window/types';
-import {
-  appended,
-  Numbering,
-  PAGE_LOG_MAX,
-  readEntries,
-  readEntry,
-  replaced,
-  type PageEntry,
-} from './page-log';
+import { readLogEntries, readLogEntry, type LogApi } from '../../src/bridges/log-window/types';
+import { appended, Numbering, PAGE_LOG_MAX, replaced, type PageEntry } from './page-log';
 
 /** Closer to the end than this (in CSS pixels) counts as being at the end. */
 const AT_END_PX = 10;
@@ -129,7 +121,7 @@ export function LogPage({ api }: { readonly api: LogApi | null }) {
     if (!api) return;
     // Subscribe first: the host answers ready with the whole buffer at once.
     const offInit = api.onInit((delivered) => {
-      const buffered = readEntries(delivered);
+      const buffered = readLogEntries(delivered);
       if (buffered === null) return;
       // The buffer already holds every line that came before it.
       batcher.drop();
@@ -138,7 +130,7 @@ export function LogPage({ api }: { readonly api: LogApi | null }) {
       setDrawnFrom(list[Math.max(0, list.length - FIRST_ROWS)]?.seq ?? 0);
     });
     const offLine = api.onLine((delivered) => {
-      const entry = readEntry(delivered);
+      const entry = readLogEntry(delivered);
       if (entry) batcher.push(numbering.number(entry));
     });
     api.ready();

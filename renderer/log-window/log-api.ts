@@ -1,11 +1,6 @@
 // The page's one way to the host: the object the log window bridge put on the window, when it did.
 import { LOG_API_NAME, type LogApi } from '../../src/bridges/log-window/types';
+import { findBridgeApi } from '../common/bridge-api';
 
-const METHODS = ['ready', 'clear', 'onInit', 'onLine'] as const;
-
-export function findLogApi(): LogApi | null {
-  const api = (window as unknown as Record<string, unknown>)[LOG_API_NAME] as
-    Partial<Record<(typeof METHODS)[number], unknown>> | undefined;
-  if (!api || typeof api !== 'object') return null;
-  return METHODS.every((name) => typeof api[name] === 'function') ? (api as LogApi) : null;
-}
+export const findLogApi = (): LogApi | null =>
+  findBridgeApi<LogApi>(LOG_API_NAME, ['ready', 'clear', 'onInit', 'onLine']);

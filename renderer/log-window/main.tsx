@@ -1,16 +1,13 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { mountPage } from '../common/mount';
 import { findLogApi } from './log-api';
 import { LogPage } from './LogPage';
 import '../common/base.css';
 import '../common/fills-view.css';
 import './log-window.css';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <LogPage api={findLogApi()} />
-    </StrictMode>,
-  );
-}
+mountPage(
+  <StrictMode>
+    <LogPage api={findLogApi()} />
+  </StrictMode>,
+);

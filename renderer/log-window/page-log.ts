@@ -1,7 +1,6 @@
 // The page's list of CLI lines: each entry keyed by a sequence number that is never reused while the page
 // lives, and never more than the newest PAGE_LOG_MAX of them.
 import type { LogEntry, LogStream } from '../../src/bridges/log-window/types';
-import { isRecord } from '../common/guards';
 
 export const PAGE_LOG_MAX = 10_000;
 
@@ -9,25 +8,6 @@ export interface PageEntry {
   readonly seq: number;
   readonly stream: LogStream;
   readonly line: string;
-}
-
-/** The entry a value from the host stands for, or null: the page draws nothing it cannot read. */
-export function readEntry(value: unknown): LogEntry | null {
-  if (!isRecord(value)) return null;
-  const { stream, line } = value;
-  if ((stream !== 'stdout' && stream !== 'stderr') || typeof line !== 'string') return null;
-  return { stream, line };
-}
-
-/** The readable entries of a delivered buffer, or null when it is not a list. */
-export function readEntries(value: unknown): LogEntry[] | null {
-  if (!Array.isArray(value)) return null;
-  const out: LogEntry[] = [];
-  for (const item of value as unknown[]) {
-    const entry = readEntry(item);
-    if (entry) out.push(entry);
-  }
-  return out;
 }
 
 /** Hands out the page's sequence numbers in order of arrival. */

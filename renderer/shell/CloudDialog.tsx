@@ -1,7 +1,7 @@
 // The cloud connect dialog over the start page, one per kind. Until its inventory and connect operations
 // land it shows the seed of a failed connection (so its error is not lost) and can be closed.
 import type { CloudConnectSeed } from '../../src/bridges/shell/types';
-import { Backdrop } from './Backdrop';
+import { Dialog } from './Dialog';
 import { AWS_EC2_ICON_URL, GCP_COMPUTE_ENGINE_ICON_URL } from './images';
 
 export type CloudKind = CloudConnectSeed['kind'];
@@ -28,29 +28,16 @@ export function CloudDialog({
 }) {
   const error = seed && typeof seed.error === 'string' ? seed.error : '';
   return (
-    <Backdrop id="cloud-connect-backdrop" onDismiss={onClose}>
-      <section
-        id="cloud-connect"
-        className="dialog"
-        data-kind={kind}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="cloud-connect-title"
-      >
-        <h2 id="cloud-connect-title" className="dialog-title">
+    <Dialog
+      id="cloud-connect"
+      kind={kind}
+      heading={
+        <>
           <img src={ICONS[kind]} width="20" height="20" alt="" /> {TITLES[kind]}
-        </h2>
-        {error !== '' && (
-          <p id="cloud-connect-error" className="inline-error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="dialog-buttons">
-          <button type="button" id="cloud-connect-cancel" className="button secondary" onClick={onClose}>
-            Cancel
-          </button>
-        </div>
-      </section>
-    </Backdrop>
+        </>
+      }
+      error={error}
+      onCancel={onClose}
+    />
   );
 }

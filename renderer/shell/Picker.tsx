@@ -1,7 +1,7 @@
 // The start page: open a local workspace, reopen a recent one, or connect to another machine; and the two
 // start-up settings. What it lists comes from the host's picker data; what it does goes back as requests,
 // and the host answers the connecting ones with a new page state (loading, chooser, error).
-import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import type {
   CloudConnectSeed,
   PickerData,
@@ -263,27 +263,15 @@ export function Picker({ remoteChooser, cloudConnect }: PickerProps) {
                       </div>
                     ) : (
                       data.wslDistros.map((distro, i) => (
-                        <button
-                          type="button"
-                          key={`${i}:${distro}`}
-                          className="menu-item wsl-distro"
-                          role="menuitem"
-                          onClick={() => connectWsl(distro)}
-                        >
+                        <MenuItem key={`${i}:${distro}`} kind="wsl-distro" onClick={() => connectWsl(distro)}>
                           {distro}
-                        </button>
+                        </MenuItem>
                       ))
                     )}
                     <div className="menu-separator" role="separator" />
-                    <button
-                      type="button"
-                      id="wsl-default"
-                      className="menu-item"
-                      role="menuitem"
-                      onClick={() => connectWsl(null)}
-                    >
+                    <MenuItem id="wsl-default" onClick={() => connectWsl(null)}>
                       Default distro
-                    </button>
+                    </MenuItem>
                   </>
                 ) : (
                   <>
@@ -294,54 +282,37 @@ export function Picker({ remoteChooser, cloudConnect }: PickerProps) {
                       </div>
                     ) : (
                       data.sshHosts.map((entry, i) => (
-                        <button
-                          type="button"
+                        <MenuItem
                           key={`${i}:${entry.host}`}
-                          className="menu-item ssh-host"
-                          role="menuitem"
+                          kind="ssh-host"
                           onClick={() => connectListedHost(entry.host)}
                         >
                           {entry.label}
-                        </button>
+                        </MenuItem>
                       ))
                     )}
                     <div className="menu-separator" role="separator" />
-                    <button
-                      type="button"
+                    <MenuItem
                       id="quick-connect-item"
-                      className="menu-item"
-                      role="menuitem"
                       onClick={() => {
                         setMenuOpen(false);
                         openQuickConnect('', '');
                       }}
                     >
                       Quick Connect…
-                    </button>
+                    </MenuItem>
                     {data.cloudConnectEnabled && (
                       <>
                         <div className="menu-separator" role="separator" />
                         <div className="menu-header">Cloud</div>
-                        <button
-                          type="button"
-                          id="cloud-gcp-item"
-                          className="menu-item"
-                          role="menuitem"
-                          onClick={() => openCloud('gcp-iap')}
-                        >
+                        <MenuItem id="cloud-gcp-item" onClick={() => openCloud('gcp-iap')}>
                           <img src={GCP_COMPUTE_ENGINE_ICON_URL} width="16" height="16" alt="" />
                           GCP: Compute Engine (IAP)…
-                        </button>
-                        <button
-                          type="button"
-                          id="cloud-aws-item"
-                          className="menu-item"
-                          role="menuitem"
-                          onClick={() => openCloud('aws-ssm')}
-                        >
+                        </MenuItem>
+                        <MenuItem id="cloud-aws-item" onClick={() => openCloud('aws-ssm')}>
                           <img src={AWS_EC2_ICON_URL} width="16" height="16" alt="" />
                           AWS: EC2 (SSM)…
-                        </button>
+                        </MenuItem>
                       </>
                     )}
                   </>
@@ -414,6 +385,32 @@ export function Picker({ remoteChooser, cloudConnect }: PickerProps) {
         <RemoteChooser key={chooserOpening} seed={chooserSeed} onClose={() => setChooserOpen(false)} />
       )}
     </section>
+  );
+}
+
+/** One action of the connect menu; the arrow keys walk these. */
+function MenuItem({
+  id,
+  kind,
+  onClick,
+  children,
+}: {
+  readonly id?: string;
+  /** A class of its own besides `menu-item`. */
+  readonly kind?: string;
+  readonly onClick: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      id={id}
+      className={kind === undefined ? 'menu-item' : `menu-item ${kind}`}
+      role="menuitem"
+      onClick={onClick}
+    >
+      {children}
+    </button>
   );
 }
 

@@ -1,7 +1,7 @@
 // The remote workspace chooser over the start page: it lists what the host found on the connection. Until
 // its own operations land it offers the list and a way back to the start page.
 import type { RemoteChooserSeed } from '../../src/bridges/shell/types';
-import { Backdrop } from './Backdrop';
+import { Dialog } from './Dialog';
 
 export function RemoteChooser({
   seed,
@@ -13,37 +13,26 @@ export function RemoteChooser({
   const recents = Array.isArray(seed.recents) ? seed.recents : [];
   const found = Array.isArray(seed.found) ? seed.found : [];
   return (
-    <Backdrop id="remote-chooser-backdrop" onDismiss={onClose}>
-      <section
-        id="remote-chooser"
-        className="dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="remote-chooser-target"
-      >
-        <h2 id="remote-chooser-target" className="dialog-title">
-          {String(seed.target ?? '')}
-        </h2>
-        <ul id="remote-chooser-recents" className="plain-list">
-          {recents.map((r, i) => (
-            <li key={`${i}:${r.path}`} className="remote-chooser-recent">
-              {String(r.path ?? '')}
-            </li>
-          ))}
-        </ul>
-        <ul id="remote-chooser-found" className="plain-list">
-          {found.map((p, i) => (
-            <li key={`${i}:${p}`} className="remote-chooser-found">
-              {String(p)}
-            </li>
-          ))}
-        </ul>
-        <div className="dialog-buttons">
-          <button type="button" id="remote-chooser-cancel" className="button secondary" onClick={onClose}>
-            Cancel
-          </button>
-        </div>
-      </section>
-    </Backdrop>
+    <Dialog
+      id="remote-chooser"
+      heading={String(seed.target ?? '')}
+      headingId="remote-chooser-target"
+      onCancel={onClose}
+    >
+      <ul id="remote-chooser-recents" className="plain-list">
+        {recents.map((r, i) => (
+          <li key={`${i}:${r.path}`} className="remote-chooser-recent">
+            {String(r.path ?? '')}
+          </li>
+        ))}
+      </ul>
+      <ul id="remote-chooser-found" className="plain-list">
+        {found.map((p, i) => (
+          <li key={`${i}:${p}`} className="remote-chooser-found">
+            {String(p)}
+          </li>
+        ))}
+      </ul>
+    </Dialog>
   );
 }

@@ -7,13 +7,10 @@ import {
   type ShellRequestName,
   type ShellRequests,
 } from '../../src/bridges/shell/types';
+import { findBridgeApi } from '../common/bridge-api';
 
-export function findShellApi(): ShellApi | null {
-  const api = (window as unknown as Record<string, unknown>)[SHELL_API_NAME] as Partial<ShellApi> | undefined;
-  return api && typeof api.onShow === 'function' && typeof api.ready === 'function'
-    ? (api as ShellApi)
-    : null;
-}
+export const findShellApi = (): ShellApi | null =>
+  findBridgeApi<ShellApi>(SHELL_API_NAME, ['onShow', 'ready']);
 
 type Reply<K extends ShellRequestName> = Awaited<ReturnType<ShellRequests[K]>>;
 

@@ -1,5 +1,5 @@
 import '@xterm/xterm/css/xterm.css';
-import { createRoot } from 'react-dom/client';
+import { mountPage } from '../common/mount';
 import { Panel } from './Panel';
 import { findTerminalApi } from './terminal-api';
 import { PANEL_TEXTS } from './view-model';
@@ -8,6 +8,5 @@ import '../common/fills-view.css';
 import './terminal.css';
 
 document.title = PANEL_TEXTS.documentTitle;
-const root = document.getElementById('root');
 // No StrictMode: its doubled effects would create and dispose every widget twice and say ready twice.
-if (root) createRoot(root).render(<Panel api={findTerminalApi()} />);
+mountPage(<Panel api={findTerminalApi()} />);

@@ -26,6 +26,25 @@ export interface LogEntry {
   readonly line: string;
 }
 
+/** The entry a value stands for, as a fresh record of its two fields; null when it is not one. */
+export function readLogEntry(value: unknown): LogEntry | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { stream, line } = value as Partial<Record<keyof LogEntry, unknown>>;
+  if ((stream !== 'stdout' && stream !== 'stderr') || typeof line !== 'string') return null;
+  return { stream, line };
+}
+
+/** The entries of a buffered log: a malformed entry is left out, and anything but a list is no log (null). */
+export function readLogEntries(value: unknown): LogEntry[] | null {
+  if (!Array.isArray(value)) return null;
+  const out: LogEntry[] = [];
+  for (const item of value as unknown[]) {
+    const entry = readLogEntry(item);
+    if (entry) out.push(entry);
+  }
+  return out;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The page's side
 

@@ -5,6 +5,7 @@
 //
 // The shell page subscribes with `onShow` first and then says `ready`; the host answers with the whole
 // current state and sends every later state the same way.
+import { subscribe } from '../common/subscribe';
 import { bridgeTransport } from '../common/transport';
 import { exposedObjects } from './origin';
 import {
@@ -44,15 +45,9 @@ function createShellApi(): ShellApi {
     },
     onShow(listener: ShowListener) {
       if (typeof listener !== 'function') throw new TypeError('onShow needs a function');
-      let active = true;
-      const off = transport.on(SHELL_CHANNELS.show, (state: unknown) => {
-        if (active && state !== null && typeof state === 'object') listener(state as ShellPageState);
+      return subscribe(transport, SHELL_CHANNELS.show, (state) => {
+        if (state !== null && typeof state === 'object') listener(state as ShellPageState);
       });
-      return () => {
-        if (!active) return;
-        active = false;
-        off();
-      };
     },
   };
 }

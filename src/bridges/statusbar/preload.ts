@@ -3,6 +3,7 @@
 import { bridgeTransport } from '../common/transport';
 import { isRecord } from '../common/guards';
 import { isAppPageOrigin as isStatusbarOrigin } from '../common/origin';
+import { subscribeValue } from '../common/subscribe';
 import {
   STATUSBAR_API_NAME,
   STATUSBAR_CHANNELS,
@@ -14,21 +15,9 @@ import {
 
 const transport = bridgeTransport();
 
-/** One subscription to a host event that hands on only values `accept` lets through. */
-function subscribe<T>(channel: string, accept: (value: unknown) => boolean, listener: (value: T) => void) {
-  if (typeof listener !== 'function') throw new TypeError('a listener must be a function');
-  let active = true;
-  const off = transport.on(channel, (value: unknown) => {
-    if (active && accept(value)) listener(value as T);
-  });
-  return () => {
-    if (!active) return;
-    active = false;
-    off();
-  };
-}
-
-const isBoolean = (value: unknown): boolean => typeof value === 'boolean';
+const stateOf = (value: unknown): StatusbarState | null =>
+  isRecord(value) ? (value as unknown as StatusbarState) : null;
+const flagOf = (value: unknown): boolean | null => (typeof value === 'boolean' ? value : null);
 
 function createStatusbarApi(): StatusbarApi {
   return {
@@ -37,9 +26,9 @@ function createStatusbarApi(): StatusbarApi {
     openUpdate: () => transport.send(STATUSBAR_CHANNELS.openUpdate),
     toggleTerminal: () => transport.send(STATUSBAR_CHANNELS.toggleTerminal),
     onState: (listener: StateListener) =>
-      subscribe<StatusbarState>(STATUSBAR_CHANNELS.state, isRecord, listener),
+      subscribeValue(transport, STATUSBAR_CHANNELS.state, stateOf, listener),
     onCliErrors: (listener: CliErrorsListener) =>
-      subscribe<boolean>(STATUSBAR_CHANNELS.cliErrors, isBoolean, listener),
+      subscribeValue(transport, STATUSBAR_CHANNELS.cliErrors, flagOf, listener),
   };
 }
 

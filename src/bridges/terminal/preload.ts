@@ -3,6 +3,7 @@
 import { bridgeTransport } from '../common/transport';
 import { isRecord } from '../common/guards';
 import { isAppPageOrigin as isTerminalOrigin } from '../common/origin';
+import { listenerOf, subscribe } from '../common/subscribe';
 import {
   TERMINAL_API_NAME,
   TERMINAL_CHANNELS,
@@ -15,28 +16,6 @@ import {
 } from './types';
 
 const transport = bridgeTransport();
-
-function listenerOf<T>(listener: T): T {
-  if (typeof listener !== 'function') throw new TypeError('a listener must be a function');
-  return listener;
-}
-
-/** One subscription to a host event whose arguments `accept` lets through. */
-function subscribe(
-  channel: string,
-  accept: (args: unknown[]) => boolean,
-  deliver: (args: unknown[]) => void,
-) {
-  let active = true;
-  const off = transport.on(channel, (...args: unknown[]) => {
-    if (active && accept(args)) deliver(args);
-  });
-  return () => {
-    if (!active) return;
-    active = false;
-    off();
-  };
-}
 
 const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
 
@@ -61,27 +40,21 @@ function createTerminalApi(): TerminalApi {
     openLink: async (url: string) => (await transport.invoke(c.openLink, url)) === true,
     onData: (listener: DataListener) => {
       const deliver = listenerOf(listener);
-      return subscribe(
-        c.data,
-        ([id, text]) => isId(id) && typeof text === 'string',
-        ([id, text]) => deliver(id as number, text as string),
-      );
+      return subscribe(transport, c.data, (id, text) => {
+        if (isId(id) && typeof text === 'string') deliver(id, text);
+      });
     },
     onExit: (listener: ExitListener) => {
       const deliver = listenerOf(listener);
-      return subscribe(
-        c.exit,
-        ([id, code]) => isId(id) && typeof code === 'number',
-        ([id, code]) => deliver(id as number, code as number),
-      );
+      return subscribe(transport, c.exit, (id, code) => {
+        if (isId(id) && typeof code === 'number') deliver(id, code);
+      });
     },
     onState: (listener: StateListener) => {
       const deliver = listenerOf(listener);
-      return subscribe(
-        c.state,
-        ([state]) => isRecord(state),
-        ([state]) => deliver(state as TerminalState),
-      );
+      return subscribe(transport, c.state, (state) => {
+        if (isRecord(state)) deliver(state as unknown as TerminalState);
+      });
     },
   };
 }
