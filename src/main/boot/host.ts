@@ -10,6 +10,7 @@ import type { Logger } from '../../../runtime/shared/log';
 import { EXIT_STATUS, describeError } from './process-end';
 import type { ShutdownStep } from './process-end';
 import { DEFAULT_APP_NAME } from '../../../runtime/shared/app-tag';
+import { DisposableStore } from '../../../runtime/shared/disposables';
 
 /** The private scheme the studio web app is shown under, and what it may do. */
 export const STUDIO_SCHEME_REGISTRATION = Object.freeze({
@@ -146,7 +147,7 @@ export class Host<O> {
   private ready = false;
   /** Later launches that arrived before the first window could open, in their order. */
   private readonly early: Array<{ argv: readonly string[]; cwd: string }> = [];
-  private readonly unsubscribes: Array<() => void> = [];
+  private readonly subscriptions = new DisposableStore();
 
   constructor(deps: HostDeps<O>) {
     this.deps = deps;
@@ -211,7 +212,7 @@ export class Host<O> {
   registerHandlers(): void {
     const { app } = this.deps.platform;
     const { log } = this.deps;
-    this.unsubscribes.push(
+    for (const off of [
       app.on('second-instance', (request) => this.onSecondLaunch(request.argv, request.cwd)),
       app.on('activate', () => this.onActivate()),
       app.on('window-all-closed', () => this.onAllWindowsClosed()),
@@ -221,7 +222,8 @@ export class Host<O> {
         this.runShutdownSteps();
         this.armQuitExit();
       }),
-    );
+    ])
+      this.subscriptions.add(off);
     app.setCertificateErrorHandler(({ url, error }) => {
       if (!this.deps.isUntrustedLocalhostAllowed(url)) return false;
       log.warn(`Accepting untrusted certificate for ${url} (${error})`);
@@ -352,7 +354,7 @@ export class Host<O> {
   dispose(): void {
     if (this.quitTimer) clearTimeout(this.quitTimer);
     this.quitTimer = null;
-    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    this.subscriptions.dispose();
     this.deps.platform.app.setCertificateErrorHandler(null);
   }
 }

@@ -5,8 +5,9 @@
 import { LOG_WINDOW_CHANNELS, type LogEntry } from '../../bridges/log-window/types';
 import type { Logger } from '../../../runtime/shared/log';
 import { PacedLog } from '../../../runtime/shared/pacing';
+import { DisposableStore } from '../../../runtime/shared/disposables';
 import { DEFAULT_APP_NAME } from '../../../runtime/shared/app-tag';
-import type { BridgeHub, MessageSender, NativeWindow, Unsubscribe, WebView, Windows } from '../platform';
+import type { BridgeHub, MessageSender, NativeWindow, WebView, Windows } from '../platform';
 import { isPageAddress } from '../pages';
 import type { LiveLogWindow } from '../statusbar';
 import { logWindowNavigationGuard } from './navigation';
@@ -83,7 +84,7 @@ type PageMessage = 'ready' | 'clear';
 export class LogWindowService {
   readonly #deps: LogWindowServiceDeps;
   readonly #refusals: PacedLog;
-  readonly #unsubscribe: Unsubscribe[];
+  readonly #subscriptions = new DisposableStore();
   #current: LogWindow | null = null;
   #disposed = false;
 
@@ -91,15 +92,17 @@ export class LogWindowService {
     this.#deps = deps;
     // A page that repeats a refused message gets one warning per message and view in an interval.
     this.#refusals = new PacedLog((text) => deps.log.warn(text), deps.now ? { now: deps.now } : {});
-    this.#unsubscribe = [
+    this.#subscriptions.add(
       deps.hub.on(LOG_WINDOW_CHANNELS.ready, (sender, ...args) => {
         const target = this.#admit('ready', sender, args);
         if (target) this.#act('ready', () => target.sendInit(deps.getLogBuffer()));
       }),
+    );
+    this.#subscriptions.add(
       deps.hub.on(LOG_WINDOW_CHANNELS.clear, (sender, ...args) => {
         if (this.#admit('clear', sender, args)) this.#act('clear', () => deps.clearLogBuffer());
       }),
-    ];
+    );
   }
 
   /**
@@ -137,7 +140,7 @@ export class LogWindowService {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    for (const off of this.#unsubscribe) off();
+    this.#subscriptions.dispose();
     this.closeLogWindow();
   }
 

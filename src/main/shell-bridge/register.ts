@@ -15,8 +15,9 @@ import {
   type DesktopEnvironment,
   type ShellRequestName,
 } from '../../bridges/shell/types';
+import { DisposableStore } from '../../../runtime/shared/disposables';
 import { PacedLog, WARNING_INTERVAL_MS } from '../../../runtime/shared/pacing';
-import type { MessageSender, Unsubscribe } from '../platform';
+import type { MessageSender } from '../platform';
 import { emptyPickerData } from '../shell';
 import { messageOf } from '../../../runtime/shared/errors';
 import { hintOf } from './arguments';
@@ -71,11 +72,11 @@ export function registerShellBridge<W extends ShellBridgeWindow>(
       paced.write(`${sender.view.id}:ignored:${name}`, `Ignored shell request '${name}': ${why}`),
   });
 
-  const offs: Unsubscribe[] = [];
+  const registrations = new DisposableStore();
 
   for (const name of Object.keys(handlers) as ShellRequestName[]) {
     const handler = handlers[name];
-    offs.push(
+    registrations.add(
       hub.handle(SHELL_REQUEST_CHANNELS[name], async (sender, ...args) => {
         const win = shellPageWindow(sender);
         if (!win) {
@@ -93,7 +94,7 @@ export function registerShellBridge<W extends ShellBridgeWindow>(
   }
 
   // Asked by the studio web app as its page starts: no address test, only that it is a window's studio view.
-  offs.push(
+  registrations.add(
     hub.handleSync(SHELL_CHANNELS.desktopEnvironment, (sender): DesktopEnvironment | null => {
       const win = deps.windowForView(sender.view);
       if (!win || win.disposed || sender.view.id !== win.studioView.id) return null;
@@ -101,7 +102,7 @@ export function registerShellBridge<W extends ShellBridgeWindow>(
     }),
   );
 
-  offs.push(
+  registrations.add(
     hub.handle(WIRESHARK_CHANNELS.startCapture, async (sender, raw): Promise<CaptureOutcome> => {
       const win = deps.studioWindowFor(sender);
       if (!win || win.disposed) {
@@ -112,12 +113,5 @@ export function registerShellBridge<W extends ShellBridgeWindow>(
     }),
   );
 
-  let disposed = false;
-  return {
-    dispose() {
-      if (disposed) return;
-      disposed = true;
-      for (const off of offs.splice(0)) off();
-    },
-  };
+  return { dispose: () => registrations.dispose() };
 }

@@ -4,7 +4,8 @@
 import { STATUSBAR_CHANNELS, type StatusbarState, type UpdateSummary } from '../../bridges/statusbar/types';
 import type { Logger } from '../../../runtime/shared/log';
 import { PacedLog } from '../../../runtime/shared/pacing';
-import type { BridgeHub, MessageSender, Unsubscribe, WebView } from '../platform';
+import { DisposableStore } from '../../../runtime/shared/disposables';
+import type { BridgeHub, MessageSender, WebView } from '../platform';
 import { isPageAddress } from '../pages';
 import { CliLog, LOG_BUFFER_MAX, type LogEntry, type LogStream } from './cli-log';
 import { applyStatusPatch, INITIAL_STATUSBAR_STATE, updateOf, type StatusPatch } from './state';
@@ -43,7 +44,7 @@ export class StatusbarService {
   readonly #deps: StatusbarServiceDeps;
   readonly #cliLog: CliLog;
   readonly #refusals: PacedLog;
-  readonly #unsubscribe: Unsubscribe[];
+  readonly #subscriptions = new DisposableStore();
   #state: StatusbarState = INITIAL_STATUSBAR_STATE;
   #ready = false;
   #disposed = false;
@@ -58,16 +59,18 @@ export class StatusbarService {
       openUpdate: () => deps.openUpdateNotice(),
       toggleTerminal: () => deps.toggleTerminal(),
     };
-    this.#unsubscribe = [
+    this.#subscriptions.add(
       deps.hub.on(STATUSBAR_CHANNELS.ready, (sender, ...args) => {
         if (this.#admit('ready', sender, args)) this.#answerReady(sender.view);
       }),
-      ...(Object.keys(clicks) as ClickChannel[]).map((name) =>
+    );
+    for (const name of Object.keys(clicks) as ClickChannel[]) {
+      this.#subscriptions.add(
         deps.hub.on(STATUSBAR_CHANNELS[name], (sender, ...args) => {
           if (this.#admit(name, sender, args)) this.#click(name, clicks[name]);
         }),
-      ),
-    ];
+      );
+    }
   }
 
   /** The current record (a frozen value; every change makes a new one). */
@@ -124,7 +127,7 @@ export class StatusbarService {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    for (const off of this.#unsubscribe) off();
+    this.#subscriptions.dispose();
   }
 
   /** The live status view, when the page may be sent to. */

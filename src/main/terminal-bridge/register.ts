@@ -6,7 +6,8 @@
 import { TERMINAL_CHANNELS, type TerminalPosition } from '../../bridges/terminal/types';
 import type { Logger } from '../../../runtime/shared/log';
 import { PacedLog } from '../../../runtime/shared/pacing';
-import type { BridgeHub, MessageSender, Unsubscribe } from '../platform';
+import { DisposableStore } from '../../../runtime/shared/disposables';
+import type { BridgeHub, MessageSender } from '../platform';
 import { isPageAddress } from '../pages';
 import {
   checkAckChars,
@@ -168,9 +169,9 @@ export function registerTerminalBridge<W extends TerminalBridgeWindow>(
     return { act, terminal: win.terminal };
   };
 
-  const offs: Unsubscribe[] = [];
+  const registrations = new DisposableStore();
   for (const [name, parse] of Object.entries(MESSAGES) as [keyof typeof MESSAGES, Parse][]) {
-    offs.push(
+    registrations.add(
       hub.on(TERMINAL_CHANNELS[name], (sender, ...args) => {
         const admitted = admit(name, parse, sender, args);
         if (!admitted) return;
@@ -183,7 +184,7 @@ export function registerTerminalBridge<W extends TerminalBridgeWindow>(
     );
   }
   for (const [name, parse] of Object.entries(REQUESTS) as [RequestName, Parse][]) {
-    offs.push(
+    registrations.add(
       hub.handle(TERMINAL_CHANNELS[name], async (sender, ...args) => {
         const admitted = admit(name, parse, sender, args);
         if (!admitted) return neutralReply(name);
@@ -198,12 +199,5 @@ export function registerTerminalBridge<W extends TerminalBridgeWindow>(
     );
   }
 
-  let disposed = false;
-  return {
-    dispose() {
-      if (disposed) return;
-      disposed = true;
-      for (const off of offs.splice(0)) off();
-    },
-  };
+  return { dispose: () => registrations.dispose() };
 }

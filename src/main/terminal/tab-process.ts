@@ -4,10 +4,11 @@
 import os from 'node:os';
 import { redactSshLine } from '../../../runtime/remote/ssh-options';
 import { armForcedKill } from '../../../runtime/shared/child-stop';
+import { DisposableStore } from '../../../runtime/shared/disposables';
 import { messageOf } from '../../../runtime/shared/errors';
 import { assertSshBinarySafe, locateSshBinary } from '../executables';
 import { TERMINAL_TAG } from './constants';
-import type { PtyFactory, PtyHandle, Subscription } from './pty-factory';
+import type { PtyFactory, PtyHandle } from './pty-factory';
 import {
   buildSpawnRecipe,
   isDirectory as defaultIsDirectory,
@@ -122,7 +123,7 @@ export class ShellProcess {
   readonly #pty: PtyHandle;
   readonly #platform: NodeJS.Platform;
   readonly #graceMs: number;
-  #subscriptions: Subscription[];
+  readonly #subscriptions = new DisposableStore();
   /** Cancels the pending forced kill of a shell told to hang up; null when none is pending. */
   #cancelForcedKill: (() => void) | null = null;
   #exited = false;
@@ -135,20 +136,19 @@ export class ShellProcess {
     this.#pty = pty;
     this.#platform = options.platform;
     this.#graceMs = options.graceMs;
-    this.#subscriptions = [
-      pty.onData((text) => {
-        if (!this.#exited) events.onData(text);
-      }),
-      pty.onExit((code) => {
-        if (this.#exited) return;
-        this.#exited = true;
-        this.#cancelForcedKill?.();
-        this.#cancelForcedKill = null;
-        for (const subscription of this.#subscriptions) subscription.dispose();
-        this.#subscriptions = [];
-        events.onExit(code);
-      }),
-    ];
+    const data = pty.onData((text) => {
+      if (!this.#exited) events.onData(text);
+    });
+    this.#subscriptions.add(() => data.dispose());
+    const exit = pty.onExit((code) => {
+      if (this.#exited) return;
+      this.#exited = true;
+      this.#cancelForcedKill?.();
+      this.#cancelForcedKill = null;
+      this.#subscriptions.dispose();
+      events.onExit(code);
+    });
+    this.#subscriptions.add(() => exit.dispose());
   }
 
   write(text: string): void {

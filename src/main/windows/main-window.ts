@@ -11,7 +11,6 @@ import type {
   ExternalOpener,
   NativeWindow,
   Sessions,
-  Unsubscribe,
   WebSession,
   WebView,
   WindowEvents,
@@ -34,6 +33,7 @@ import { isTerminalPosition, type TerminalPosition } from '../terminal';
 import { ownPageNavigationGuard, studioNavigationGuard } from './navigation';
 import type { AppPages } from '../pages';
 import { messageOf } from '../../../runtime/shared/errors';
+import { DisposableStore } from '../../../runtime/shared/disposables';
 
 /**
  * The page security of every view. Each runtime behind the platform port applies exactly these to every
@@ -109,7 +109,7 @@ export class MainWindow {
   readonly #deps: MainWindowDeps;
   readonly #clock: LayoutClock;
   readonly #trace: Pick<Logger, 'info'> | null;
-  readonly #subscriptions: Unsubscribe[] = [];
+  readonly #subscriptions = new DisposableStore();
   #frame: Size = Object.freeze({ width: 0, height: 0 });
   #position: TerminalPosition = 'bottom';
   #requested = 0;
@@ -164,14 +164,12 @@ export class MainWindow {
     this.terminalView.setNavigationGuard(ownPageNavigationGuard('terminal', guardDeps));
     this.statusView.setNavigationGuard(ownPageNavigationGuard('statusbar', guardDeps));
 
-    for (const event of RELAYOUT_EVENTS) {
-      this.#subscriptions.push(this.baseWindow.on(event, () => this.relayoutBurst()));
-    }
-    this.#subscriptions.push(
-      this.baseWindow.on('closed', () => this.dispose()),
-      this.studioView.on('did-finish-load', () => this.layout()),
-      this.terminalView.on('did-finish-load', () => this.layout()),
-    );
+    const subscriptions = this.#subscriptions;
+    for (const event of RELAYOUT_EVENTS)
+      subscriptions.add(this.baseWindow.on(event, () => this.relayoutBurst()));
+    subscriptions.add(this.baseWindow.on('closed', () => this.dispose()));
+    subscriptions.add(this.studioView.on('did-finish-load', () => this.layout()));
+    subscriptions.add(this.terminalView.on('did-finish-load', () => this.layout()));
 
     deps.pages
       .location('statusbar')
@@ -266,7 +264,7 @@ export class MainWindow {
     if (this.#late !== null) this.#clock.clearTimeout(this.#late);
     this.#nextTurn = null;
     this.#late = null;
-    for (const unsubscribe of this.#subscriptions.splice(0)) unsubscribe();
+    this.#subscriptions.dispose();
   }
 
   #scheduleNextTurn(): void {

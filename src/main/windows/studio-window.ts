@@ -6,12 +6,13 @@ import type { StudioOrigin } from '../../../runtime/session';
 import type { Logger } from '../../../runtime/shared/log';
 import type { BootOptions } from '../command-line';
 import { LOAD_HINT } from '../../../runtime/shared/failures';
-import type { MessageSender, NativeWindow, Unsubscribe, WebSession, WebView } from '../platform';
+import type { MessageSender, NativeWindow, WebSession, WebView } from '../platform';
 import type { ShellService } from '../shell';
 import { isPageAddress } from '../pages';
 import type { StatusbarService } from '../statusbar';
 import type { RegisteredWindow, WindowRegistry } from './registry';
 import { messageOf } from '../../../runtime/shared/errors';
+import { DisposableStore } from '../../../runtime/shared/disposables';
 
 /** How a window started: a remote start shows the start page's mode (its fallback is the start page). */
 export type WindowLaunchMode = 'url' | 'path' | 'pick';
@@ -135,7 +136,7 @@ export class StudioWindow implements RegisteredWindow {
   readonly #log: Logger;
   readonly #shellPageUrl: string;
   readonly #disposeLayout: (() => void) | undefined;
-  readonly #unsubscribes: Unsubscribe[];
+  readonly #subscriptions = new DisposableStore();
 
   constructor(parts: StudioWindowParts) {
     this.slot = parts.slot;
@@ -157,13 +158,18 @@ export class StudioWindow implements RegisteredWindow {
     this.#log = parts.log;
     this.#shellPageUrl = parts.shellPageUrl;
     this.#disposeLayout = parts.disposeLayout;
-    this.#unsubscribes = [
+    const subscriptions = this.#subscriptions;
+    subscriptions.add(
       parts.baseWindow.on('close', () => this.#guard('closing the log window', () => this.logWindow.close())),
+    );
+    subscriptions.add(
       parts.studioView.on('did-finish-load', () => this.#guard('a finished load', () => this.#loaded())),
+    );
+    subscriptions.add(
       parts.studioView.on('did-fail-load', (failure) =>
         this.#guard('a failed load', () => this.#loadFailed(failure.code, failure.description, failure.url)),
       ),
-    ];
+    );
   }
 
   get disposed(): boolean {
@@ -192,7 +198,7 @@ export class StudioWindow implements RegisteredWindow {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    for (const off of this.#unsubscribes.splice(0)) off();
+    this.#subscriptions.dispose();
     const steps: Array<[string, () => void]> = [
       ['the local backend', () => this.spawn.dispose()],
       ['the terminal', () => this.terminal.dispose()],
