@@ -10,6 +10,7 @@ import { parseArgs, type HostArgs } from './host-args';
 import { isHttpLocalhostUrl, isHttpsLocalhostUrl } from './localhost';
 import { parseRemoteConfig } from './remote-config';
 
+/** How a window was opened (a remote boot record opens as "pick"). */
 export type LaunchMode = 'url' | 'path' | 'pick';
 
 /** The CLI's CA certificate when `--ca-cert` is not given. */

@@ -20,7 +20,14 @@ import {
 } from '../../../test/helpers/stand-in';
 import { createTestCa, issueServerCert, type TestCa } from '../../../test/helpers/tls';
 import type { Logger } from '../../../runtime/shared/log';
-import { parseRemoteConfig, pathBoot, pickBoot, urlBoot, type BootOptions } from '../command-line';
+import {
+  parseRemoteConfig,
+  pathBoot,
+  pickBoot,
+  urlBoot,
+  type BootOptions,
+  type LaunchMode,
+} from '../command-line';
 import { BackendFetch } from '../platform/forwarder';
 import {
   createMemoryPlatform,
@@ -29,7 +36,7 @@ import {
   type MemoryView,
   type MemoryWindow,
 } from '../platform/memory';
-import type { ErrorRenderOptions, LaunchMode } from '../shell';
+import type { ErrorRenderOptions } from '../shell';
 import { pemFingerprint, registerAllowedStudioHost } from '../trust';
 import { CERT_HINT, LAUNCH_HINT, LOAD_HINT } from '../../../runtime/shared/failures';
 import {

@@ -12,7 +12,8 @@ import type {
 import type { Logger } from '../../../runtime/shared/log';
 import type { BridgeHub, MessageSender, WebView } from '../platform';
 import type { RecentsService } from '../settings';
-import type { LaunchMode, PickerRenderOptions } from '../shell';
+import type { LaunchMode } from '../command-line';
+import type { PickerRenderOptions } from '../shell';
 
 export interface BridgeShell {
   /** Whether a message came from this window's studio view while it showed the shell page. */

@@ -10,7 +10,6 @@ export {
   pickerState,
   terminalActionOf,
   type ErrorRenderOptions,
-  type LaunchMode,
   type LoadingRenderOptions,
   type PickerRenderOptions,
 } from './page-state';

@@ -8,8 +8,8 @@ import {
   pickerState,
   terminalActionOf,
   type ErrorRenderOptions,
-  type LaunchMode,
 } from './page-state';
+import type { LaunchMode } from '../command-line';
 
 describe('error page state', () => {
   it.each<[LaunchMode, string | undefined, string, boolean]>([

@@ -12,9 +12,7 @@ import type {
   ShellPageState,
 } from '../../bridges/shell/types';
 import { terminalActionLabel } from '../../../runtime/shared/failures';
-
-/** How the window was opened (a remote boot record opens as "pick"). */
-export type LaunchMode = 'url' | 'path' | 'pick';
+import type { LaunchMode } from '../command-line';
 
 export const RETRY_BUTTON_LABEL = 'Retry';
 export const CHOOSE_WORKSPACE_BUTTON_LABEL = 'Choose workspace…';

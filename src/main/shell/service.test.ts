@@ -9,7 +9,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryView } from '../p
 import type { WebView } from '../platform/types';
 import { MAX_RECENT_WORKSPACES, RecentsService } from '../settings';
 import { builtinPageLocation, type PageLocation } from '../pages/location';
-import type { LaunchMode } from './page-state';
+import type { LaunchMode } from '../command-line';
 import { ShellService, type ShellServiceDeps } from './service';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'vandrel-shell-'));

@@ -12,6 +12,7 @@ import {
 } from '../../bridges/shell/types';
 import type { Logger } from '../../../runtime/shared/log';
 import type { BridgeHub, MessageSender, Unsubscribe, WebView } from '../platform';
+import type { LaunchMode } from '../command-line';
 import type { RecentsService } from '../settings';
 import { isPageAddress, type PageLocation } from '../pages';
 import {
@@ -21,7 +22,6 @@ import {
   pickerState,
   terminalActionOf,
   type ErrorRenderOptions,
-  type LaunchMode,
   type LoadingRenderOptions,
   type PickerRenderOptions,
 } from './page-state';

@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_CHANNELS } from '../../bridges/shell/types';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryView } from '../platform/memory';
 import type { PageLocation } from '../pages/location';
-import type { LaunchMode } from './page-state';
+import type { LaunchMode } from '../command-line';
 import { ShellService } from './service';
 
 const root = path.resolve(import.meta.dirname, '../../..');

@@ -4,7 +4,7 @@
 import type { RemoteConfig } from '../../../runtime/remote/targets';
 import type { StudioOrigin } from '../../../runtime/session';
 import type { Logger } from '../../../runtime/shared/log';
-import type { BootOptions } from '../command-line';
+import type { BootOptions, LaunchMode } from '../command-line';
 import { LOAD_HINT } from '../../../runtime/shared/failures';
 import type { MessageSender, NativeWindow, WebSession, WebView } from '../platform';
 import type { ShellService } from '../shell';
@@ -15,9 +15,7 @@ import { messageOf } from '../../../runtime/shared/errors';
 import { DisposableStore } from '../../../runtime/shared/disposables';
 
 /** How a window started: a remote start shows the start page's mode (its fallback is the start page). */
-export type WindowLaunchMode = 'url' | 'path' | 'pick';
-
-export function launchModeFor(boot: BootOptions): WindowLaunchMode {
+export function launchModeFor(boot: BootOptions): LaunchMode {
   switch (boot.kind) {
     case 'url':
       return 'url';
@@ -91,7 +89,7 @@ export type WindowStatusbar = Pick<StatusbarService, 'publishStatus' | 'dispose'
 export interface StudioWindowParts {
   readonly slot: number;
   readonly boot: BootOptions;
-  readonly launchMode: WindowLaunchMode;
+  readonly launchMode: LaunchMode;
   readonly session: WebSession;
   readonly origin: StudioOrigin;
   readonly baseWindow: NativeWindow;
@@ -115,7 +113,7 @@ export interface StudioWindowParts {
 export class StudioWindow implements RegisteredWindow {
   readonly slot: number;
   readonly boot: BootOptions;
-  readonly launchMode: WindowLaunchMode;
+  readonly launchMode: LaunchMode;
   readonly session: WebSession;
   readonly origin: StudioOrigin;
   readonly baseWindow: NativeWindow;
