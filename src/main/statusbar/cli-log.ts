@@ -2,13 +2,9 @@
 // output has arrived. A ring of fixed size, so that a chatty backend costs the same per line however full
 // the log is.
 
-export type LogStream = 'stdout' | 'stderr';
+import type { LogEntry, LogStream } from '../../bridges/log-window/types';
 
-/** One line of CLI output, without its line ending. */
-export interface LogEntry {
-  readonly stream: LogStream;
-  readonly line: string;
-}
+export type { LogEntry, LogStream };
 
 export const LOG_BUFFER_MAX = 5000;
 
