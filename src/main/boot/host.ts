@@ -10,6 +10,7 @@ import type { Logger } from '../../../runtime/shared/log';
 import { EXIT_STATUS, describeError } from './process-end';
 import type { ShutdownStep } from './process-end';
 import { DEFAULT_APP_NAME } from '../../../runtime/shared/app-tag';
+import { messageOf } from '../../../runtime/shared/errors';
 import { DisposableStore } from '../../../runtime/shared/disposables';
 
 /** The private scheme the studio web app is shown under, and what it may do. */
@@ -185,7 +186,7 @@ export class Host<O> {
       this.updater = hooks.createUpdater?.(this.ctx) ?? null;
       return null;
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return messageOf(error);
     }
   }
 

@@ -9,6 +9,7 @@ import { COMMAND_LINE_MESSAGES as M } from './flags';
 import { parseArgs, type HostArgs } from './host-args';
 import { isHttpLocalhostUrl, isHttpsLocalhostUrl } from './localhost';
 import { parseRemoteConfig } from './remote-config';
+import { messageOf } from '../../../runtime/shared/errors';
 
 /** How a window was opened (a remote boot record opens as "pick"). */
 export type LaunchMode = 'url' | 'path' | 'pick';
@@ -63,7 +64,7 @@ export function topLevelChecks(input: TopLevelInput): TopLevelVerdict {
   try {
     remote = parseRemoteConfig(input.argv, input.defaultApp, input.cwd);
   } catch (error) {
-    return refused(error instanceof Error ? error.message : String(error));
+    return refused(messageOf(error));
   }
   const args = parseArgs(input.argv, input.defaultApp);
   if (args.version) return Object.freeze({ kind: 'version', status: 0, stdout: `${input.version}\n` });

@@ -3,6 +3,7 @@
 // the ssh rule (also used for the cloud CLIs) and the stricter-located, owner-based CLI rule.
 import fs from 'node:fs';
 import { TRUSTED_SYSTEM_PREFIXES, VENDOR_PKG_PREFIXES } from './paths';
+import { messageOf } from '../../../runtime/shared/errors';
 
 const WORLD_WRITE = 0o002;
 const GROUP_OR_WORLD_WRITE = 0o022;
@@ -31,10 +32,6 @@ function under(realPath: string, prefixes: readonly string[]): boolean {
   return prefixes.some((prefix) => realPath.startsWith(prefix));
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The ssh rule: null when the file passes, else the reason it may not be run. */
 export function sshBinaryProblem(
   resolvedPath: string,
@@ -46,7 +43,7 @@ export function sshBinaryProblem(
   try {
     st = fs.lstatSync(resolvedPath);
   } catch (err) {
-    return message(err);
+    return messageOf(err);
   }
   if (!st.isFile()) return `${resolvedPath} is not a regular file`;
   if (st.mode & WORLD_WRITE) return `${resolvedPath} is world-writable; refusing to use it`;
@@ -81,7 +78,7 @@ export function cliExecutableProblem(resolvedPath: string, ctx: ExecutableRuleCo
   try {
     st = fs.lstatSync(resolvedPath);
   } catch (err) {
-    return message(err);
+    return messageOf(err);
   }
   if (!st.isFile()) return `${resolvedPath} is not a regular file`;
   if ((ctx.platform ?? process.platform) === 'win32') return null;

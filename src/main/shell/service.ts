@@ -11,6 +11,7 @@ import {
   type SshHostEntry,
 } from '../../bridges/shell/types';
 import type { Logger } from '../../../runtime/shared/log';
+import { messageOf } from '../../../runtime/shared/errors';
 import type { BridgeHub, MessageSender, Unsubscribe, WebView } from '../platform';
 import type { LaunchMode } from '../command-line';
 import type { RecentsService } from '../settings';
@@ -177,7 +178,7 @@ export class ShellService {
       });
     } catch (error) {
       // The start page must open even when a source breaks its promise not to fail.
-      d.log.warn(`Could not gather the start page's data: ${(error as Error).message}`);
+      d.log.warn(`Could not gather the start page's data: ${messageOf(error)}`);
       return emptyPickerData(isWindows);
     }
   }
@@ -207,7 +208,7 @@ export class ShellService {
       viewId: view.id,
       done: started
         .catch((error: unknown) => {
-          const message = error instanceof Error ? error.message : String(error);
+          const message = messageOf(error);
           // A start replaces the loading page with the next page or the studio web app at once; that
           // load ending the shell page's is the ordinary course, not a failure.
           if (isSupersededLoad(message)) this.#deps.log.debug(`Shell page load superseded: ${message}`);

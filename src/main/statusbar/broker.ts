@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import tls from 'node:tls';
 import { probeTcpPort } from '../../../runtime/shared/ports';
 import type { Logger } from '../../../runtime/shared/log';
+import { messageOf } from '../../../runtime/shared/errors';
 
 export const HTTPS_URL = 'https://localhost:50443';
 export const HTTP_URL = 'http://localhost:50051';
@@ -36,7 +37,7 @@ export interface BrokerDeps extends ProbeDeps {
 function reasonOf(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code !== '') return code;
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }
 
 /**

@@ -3,6 +3,7 @@
 // those of its own window's status bar page.
 import { STATUSBAR_CHANNELS, type StatusbarState, type UpdateSummary } from '../../bridges/statusbar/types';
 import type { Logger } from '../../../runtime/shared/log';
+import { messageOf } from '../../../runtime/shared/errors';
 import { PacedLog } from '../../../runtime/shared/pacing';
 import { DisposableStore } from '../../../runtime/shared/disposables';
 import type { BridgeHub, MessageSender, WebView } from '../platform';
@@ -110,7 +111,7 @@ export class StatusbarService {
       try {
         logWindow.sendLine(entry);
       } catch (error) {
-        this.#deps.log.warn(`Could not pass a CLI line to the log window: ${(error as Error).message}`);
+        this.#deps.log.warn(`Could not pass a CLI line to the log window: ${messageOf(error)}`);
       }
     }
   }
@@ -155,7 +156,7 @@ export class StatusbarService {
     try {
       act();
     } catch (error) {
-      this.#deps.log.error(`Status bar ${name} failed: ${(error as Error).message}`);
+      this.#deps.log.error(`Status bar ${name} failed: ${messageOf(error)}`);
     }
   }
 

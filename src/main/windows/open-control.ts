@@ -6,6 +6,7 @@
 // only do what a user at the window can do: it reads what the window shows and clicks where a user clicks.
 import net from 'node:net';
 import type { Logger } from '../../../runtime/shared/log';
+import { messageOf } from '../../../runtime/shared/errors';
 import { ownSocketProblem } from '../platform';
 import type { NativeWindow, WebView } from '../platform';
 import type { WindowInspection } from './open';
@@ -241,8 +242,7 @@ export function connectTestControl(options: ControlOptions): (() => void) | null
       const line = buffer.slice(0, newline);
       buffer = buffer.slice(newline + 1);
       let id: unknown = null;
-      const fail = (error: unknown) =>
-        reply({ id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      const fail = (error: unknown) => reply({ id, ok: false, error: messageOf(error) });
       try {
         const request = JSON.parse(line) as { id?: unknown };
         id = request?.id ?? null;

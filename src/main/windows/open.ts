@@ -4,6 +4,7 @@
 import type { StudioSlots } from '../../../runtime/session';
 import type { RemoteConfig } from '../../../runtime/remote/targets';
 import type { Logger } from '../../../runtime/shared/log';
+import { messageOf } from '../../../runtime/shared/errors';
 import { DEFAULT_APP_NAME } from '../../../runtime/shared/app-tag';
 import type { BootOptions } from '../command-line';
 import { LAUNCH_HINT } from '../../../runtime/shared/failures';
@@ -296,7 +297,7 @@ export class StudioWindows {
         appVersion: deps.appVersion ?? '',
         openExternal: (url) => {
           platform.external.openExternal(url).catch((error: unknown) => {
-            log.warn(`Could not open ${url}: ${error instanceof Error ? error.message : String(error)}`);
+            log.warn(`Could not open ${url}: ${messageOf(error)}`);
           });
         },
         env: deps.env,
