@@ -12,7 +12,6 @@ import type { TerminalPosition } from './geometry';
 import { CHILD_STOP_GRACE_MS } from '../../../runtime/shared/child-stop';
 import { FLUSH_INTERVAL_MS, MAX_TABS, TERMINAL_TAG } from './constants';
 import { OutputQueue, type OutputStats } from './flow';
-import type { PtyFactory } from './pty-factory';
 import {
   describeHost as hostLabel,
   resolveTerminalHost,
@@ -21,13 +20,12 @@ import {
   type SshConnection,
   type TerminalHost,
 } from './recipes';
-import { TerminalPanel, type TerminalSettings } from './panel';
+import { TerminalPanel, type TerminalPanelDeps, type TerminalSettings } from './panel';
 import {
   launchShell,
   ShellProcess,
   type ShellHost,
   type ShellLaunchDeps,
-  type TerminalAskpass,
   type TerminalLog,
 } from './tab-process';
 import { isTypeAheadCommand, TypeAhead } from './type-ahead';
@@ -49,33 +47,19 @@ export interface TerminalRemote {
   activeSshConnection(): SshConnection | null;
 }
 
-export interface TerminalServiceDeps {
-  readonly ptyFactory: PtyFactory;
+/** The panel's and the shells' dependencies; platform, environment and log default to the process's. */
+export interface TerminalServiceDeps
+  extends Omit<ShellLaunchDeps, 'platform' | 'env' | 'log'>, Omit<TerminalPanelDeps, 'settings'> {
   readonly remote: TerminalRemote | null;
   /** The local workspace of the window's backend, or null. */
   readonly localWorkspace: () => string | null;
-  readonly askpass: TerminalAskpass | null;
-  readonly askpassPrompt: unknown;
   readonly page: TerminalPageSink;
   readonly recents: TerminalSettings;
-  /** Lays the panel out at px (0 hides it) and returns the size in effect. */
-  readonly setPanelSize: (px: number) => number;
-  readonly setPanelPosition: (position: TerminalPosition, size: number) => void;
-  readonly onOpenChanged: (open: boolean) => void;
-  readonly onPositionChanged: (position: TerminalPosition) => void;
-  readonly appVersion: string;
   readonly openExternal: (url: string) => void;
 
   readonly platform?: NodeJS.Platform;
   readonly osRelease?: string;
   readonly env?: Environment;
-  readonly homedir?: () => string;
-  readonly locateSsh?: () => string | null;
-  readonly locateWsl?: () => string | null;
-  /** Throws with a message for the user when the ssh program may not be run. */
-  readonly assertSshSafe?: (file: string, allowUserOwnedAnywhere: boolean) => void;
-  readonly isDirectory?: (dir: string) => boolean;
-  readonly isExecutable?: (file: string) => boolean;
   readonly killGraceMs?: number;
   readonly log?: TerminalLog;
 }
