@@ -23,7 +23,8 @@ const Row = memo(function Row({ entry }: { readonly entry: PageEntry }) {
   return (
     <div className="entry" data-stream={entry.stream}>
       <span className="prefix">{PREFIX[entry.stream]}</span>
-      {entry.line}
+      {/* Isolated, so direction marks in the backend's output reorder nothing outside its own line. */}
+      <bdi>{entry.line}</bdi>
     </div>
   );
 });

@@ -53,7 +53,10 @@ export function ErrorPage({ error }: { readonly error: ErrorPageState }) {
               <tr key={i} className="error-row">
                 <th scope="row">{text(label)}</th>
                 <td>
-                  <code>{text(value)}</code>
+                  {/* A value (a path, a backend's message) is outside text: isolated, it cannot reorder the page. */}
+                  <code>
+                    <bdi>{text(value)}</bdi>
+                  </code>
                 </td>
               </tr>
             ))}

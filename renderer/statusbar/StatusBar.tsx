@@ -26,14 +26,14 @@ export function StatusBar({ api }: { readonly api: StatusbarApi | null }) {
       <div className="segment" id="workspace-segment">
         <span className="dim">workspace</span>
         <span id="workspace-name" title={view.workspaceTitle ?? undefined}>
-          {view.workspaceLabel}
+          <bdi>{view.workspaceLabel}</bdi>
         </span>
       </div>
       <div className="segment" id="status-segment">
         <span id="status-dot" className="dot" data-kind={view.dot} />
         {/* A long reason is cut to fit; the tooltip keeps it whole. */}
         <span id="status-text" title={view.statusText || undefined}>
-          {view.statusText}
+          <bdi>{view.statusText}</bdi>
         </span>
         <button
           type="button"

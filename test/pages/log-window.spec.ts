@@ -122,6 +122,12 @@ test('shows every line as text, with its stream prefix and colour', async ({ log
   expect(colours).toEqual(lines.map((l) => (l.stream === 'stderr' ? STDERR_COLOUR : normal)));
   // The empty line still takes a line of its own.
   expect((await log.locator('.entry').nth(4).boundingBox())?.height ?? 0).toBeGreaterThan(10);
+  // Each line is isolated: a direction override in the backend's output stays inside its own text.
+  await fireInit(log, [out('a\u202ebc'), err('plain')]);
+  expect(
+    await log.locator('.entry bdi').evaluateAll((nodes) => nodes.map((n) => getComputedStyle(n).unicodeBidi)),
+  ).toEqual(['isolate', 'isolate']);
+  expect(await texts(log)).toEqual(['OUT a\u202ebc', 'ERR plain']);
 });
 
 test('init replaces the list, lines append, and the page keeps the newest 10000', async ({ log }) => {

@@ -114,6 +114,12 @@ test.describe('error page', () => {
     );
     await expect(shell.locator('#error-rows tr')).toHaveText(['Exit code1', 'Workspace/home/ada/<lab>']);
     await expect(shell.locator('#error-rows td code')).toHaveText(['1', '/home/ada/<lab>']);
+    // Values are outside text, each in an isolate of its own.
+    expect(
+      await shell
+        .locator('#error-rows td code bdi')
+        .evaluateAll((nodes) => nodes.map((n) => getComputedStyle(n).unicodeBidi)),
+    ).toEqual(['isolate', 'isolate']);
     await expect(shell.locator('#error-hint')).toHaveText('See https://docs.example/install .');
     await expect(shell.locator('#error-actions > *')).toHaveText(['Choose workspace…', 'Back to Start']);
   });

@@ -135,6 +135,19 @@ test('the workspace segment shows the last path component, the whole text as its
     await expect(bar.locator('#workspace-name')).toHaveText(label);
     await expect(bar.locator('#workspace-name')).toHaveAttribute('title', workspace);
   }
+  // Outside text sits in an isolate: a direction override in it cannot reorder the bar around it.
+  await fireState(
+    bar,
+    record({ workspace: '/w/\u202eabc', status: { kind: 'error', text: 'lost: \u202exyz' } }),
+  );
+  expect(
+    await bar
+      .locator('#workspace-name bdi, #status-text bdi')
+      .evaluateAll((nodes) => nodes.map((n) => [n.textContent, getComputedStyle(n).unicodeBidi])),
+  ).toEqual([
+    ['\u202eabc', 'isolate'],
+    ['lost: \u202exyz', 'isolate'],
+  ]);
   // A null workspace clears the segment again.
   await fireState(bar, record({ workspace: null }));
   await expect(bar.locator('#workspace-name')).toHaveText('—');

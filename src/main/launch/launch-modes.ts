@@ -5,6 +5,7 @@
 // pins the CLI's CA for the window, probes the address through the window's own session (so the pin
 // decides whether the backend is trusted before the view ever goes there) and loads the stable studio
 // address. Every failure is one error page and one error status.
+import { inertText } from '../../../runtime/shared/inert-text';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -328,7 +329,7 @@ export class LaunchModes {
 
     const file = path.join(path.resolve((this.#deps.cwd ?? process.cwd)(), target), 'index.html');
     if (!isFile(file)) {
-      log.error(`SPA not found at ${file}`);
+      log.error(`SPA not found at ${inertText(file)}`);
       return this.#fail(
         win,
         errorPage(
@@ -341,7 +342,7 @@ export class LaunchModes {
         ),
       );
     }
-    log.info(`Loading SPA from file ${file}`);
+    log.info(`Loading SPA from file ${inertText(file)}`);
     return this.#load(win, () => win.studioView.loadFile(file), 'loadFile');
   }
 
@@ -367,7 +368,7 @@ export class LaunchModes {
   #pinCa(win: LaunchWindow): boolean {
     const { log, caCertPath } = this.#deps;
     if (caFileMissing(caCertPath)) {
-      log.error(`Missing CA certificate at ${caCertPath}`);
+      log.error(`Missing CA certificate at ${inertText(caCertPath)}`);
       this.#fail(win, missingCaPage(caCertPath));
       return false;
     }
@@ -387,7 +388,7 @@ export class LaunchModes {
       this.#fail(win, invalidCaPage(caCertPath));
       return false;
     }
-    log.info(`Trusting CA from ${caCertPath}`);
+    log.info(`Trusting CA from ${inertText(caCertPath)}`);
     return true;
   }
 

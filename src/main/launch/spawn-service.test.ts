@@ -232,6 +232,20 @@ describe('a good start', () => {
     expect(win.errorStatuses()).toEqual([]);
   });
 
+  it('logs a folder whose name holds a line feed or a direction override on one line, escaped', async () => {
+    const target = workspace('ws\n2026-12-23T09:00:01.000Z info forged\u202e');
+    const win = makeWindow();
+    await win.service.attemptSpawnLaunch(target);
+    await until('the launch', () => win.launched.length === 1);
+    const spawning = win.hostLog.filter((line) => line.startsWith('info Spawning '));
+    expect(spawning).toHaveLength(1);
+    expect(spawning[0]).toContain('ws\\n2026-12-23T09:00:01.000Z info forged\\u202e');
+    expect(spawning[0]).not.toMatch(/[\n\u202e]/);
+    expect(win.title).toBe(target);
+    win.service.dispose();
+    await allEnded(win);
+  });
+
   it('accepts a ready address with credentials and passes it on unchanged', async () => {
     const win = makeWindow({ env: { VANDREL_STANDIN_READY_USERINFO: 'user:secret' } });
     await win.service.attemptSpawnLaunch(workspace('creds'));

@@ -9,6 +9,7 @@
 // up before it spawns anything. So of several overlapping starts only the latest ever spawns a child, and
 // each start kills the child it replaces before it waits, so an earlier child is always being stopped.
 // Every child stays tracked until it has ended, and `dispose` stops whichever are left.
+import { inertText } from '../../../runtime/shared/inert-text';
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import type { Logger } from '../../../runtime/shared/log';
@@ -322,7 +323,7 @@ export class SpawnService<View = unknown> {
 
     const args = studioArgs(real, broker, options.acceptAnonymousUsage === true);
     this.#publish({ workspace: real, status: { kind: 'warn', text: SPAWN_STATUS_TEXTS.spawning } });
-    deps.log.info(maskUrlPasswords(`Spawning ${binary} ${args.join(' ')}`));
+    deps.log.info(maskUrlPasswords(`Spawning ${inertText(binary)} ${args.map(inertText).join(' ')}`));
 
     let child: ChildProcess;
     try {
@@ -370,7 +371,7 @@ export class SpawnService<View = unknown> {
   #readCaFingerprint(): string | null {
     const caPath = this.#deps.caCertPath;
     if (caFileMissing(caPath)) {
-      this.#deps.log.error(`Missing CA certificate at ${caPath}`);
+      this.#deps.log.error(`Missing CA certificate at ${inertText(caPath)}`);
       this.#failStart(missingCaPage(caPath));
       return null;
     }
@@ -428,7 +429,9 @@ export class SpawnService<View = unknown> {
     try {
       deps.recents.recordRecentWorkspace(attempt.workspace);
     } catch (error) {
-      deps.log.warn(`Cannot record ${attempt.workspace} as a recent workspace: ${messageOf(error)}`);
+      deps.log.warn(
+        `Cannot record ${inertText(attempt.workspace)} as a recent workspace: ${messageOf(error)}`,
+      );
     }
     this.#publish({ status: { kind: 'ok', text: SPAWN_STATUS_TEXTS.ready } });
     try {

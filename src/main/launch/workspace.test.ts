@@ -164,7 +164,9 @@ describe('pure rules', () => {
     ['', 'linux', 'VandrelStudio'],
     [null, 'linux', 'VandrelStudio'],
     ['C:\\Users\\me\\lab', 'win32', 'lab'],
-  ] as const)('the title for %s on %s is %s', (workspacePath, platform, title) => {
+    ['/w/lab\nforged', 'linux', '\u2068lab\\nforged\u2069'],
+    ['/w/\u202etxt.exe', 'linux', '\u2068\\u202etxt.exe\u2069'],
+  ] as const)('the title for %j on %s is %j', (workspacePath, platform, title) => {
     expect(workspaceTitle(workspacePath, platform)).toBe(title);
     const titles: string[] = [];
     updateWorkspaceChrome({ setTitle: (t) => void titles.push(t) }, workspacePath, platform);

@@ -4,6 +4,7 @@
 // The CLI's workspace commands run without a shell, with the host's whole environment (its network
 // calls need the proxy variables) and a time limit; a command that hangs is stopped, SIGKILL after a
 // grace period, and every one still running is stopped when the service is disposed.
+import { inertText, isolatedText } from '../../../runtime/shared/inert-text';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -93,7 +94,10 @@ export function workspaceTitle(
 ): string {
   if (typeof workspacePath !== 'string') return DEFAULT_WINDOW_TITLE;
   const api = platform === 'win32' ? path.win32 : path.posix;
-  return api.basename(workspacePath) || DEFAULT_WINDOW_TITLE;
+  const name = api.basename(workspacePath);
+  if (name === '') return DEFAULT_WINDOW_TITLE;
+  // A folder name is outside text: a line feed or a direction override in it is shown as an escape.
+  return inertText(name) === name ? name : isolatedText(name);
 }
 
 /** The message of a command that ended without an exit code: its stderr's end, else the system's words. */
