@@ -6,6 +6,7 @@ import { parseArgs } from './host-args';
 import { isHttpLocalhostUrl, isHttpsLocalhostUrl } from './localhost';
 import { parseRemoteConfig } from './remote-config';
 import { messageOf } from '../../../runtime/shared/errors';
+import type { Logger } from '../../../runtime/shared/log';
 
 /** How one window starts. Immutable once made. */
 export type BootOptions = UrlBootOptions | PathBootOptions | PickBootOptions | RemoteBootOptions;
@@ -72,9 +73,7 @@ export function normalizeForwardedArgv(argv: readonly string[], defaultApp: bool
   return out;
 }
 
-export interface ForwardedLaunchLog {
-  warn(message: string): void;
-}
+export type ForwardedLaunchLog = Pick<Logger, 'warn'>;
 
 /**
  * The boot options of a later launch handed to this process. Never fails: a bad request opens the start

@@ -4,13 +4,14 @@
 // bridge would reach whatever document they hold.
 import type { NavigationGuard, NavigationRequest } from '../platform';
 import { isPageAddress } from '../pages';
+import type { Logger } from '../../../runtime/shared/log';
 
 export const LOG_NAVIGATION_MESSAGES = Object.freeze({
   blocked: (url: string) => `Blocked log window navigation to ${url}`,
 } as const);
 
 export interface LogNavigationDeps {
-  readonly log: { warn(text: string): void };
+  readonly log: Pick<Logger, 'warn'>;
   /** The address of the log page (its file, or its page on the development server). */
   readonly pageUrl: string;
   /** The pages development server of a development run, or none. */

@@ -6,6 +6,7 @@ import { redactSshLine } from '../../../runtime/remote/ssh-options';
 import { armForcedKill } from '../../../runtime/shared/child-stop';
 import { DisposableStore } from '../../../runtime/shared/disposables';
 import { messageOf } from '../../../runtime/shared/errors';
+import type { Logger } from '../../../runtime/shared/log';
 import { assertSshBinarySafe, locateSshBinary } from '../executables';
 import { TERMINAL_TAG } from './constants';
 import type { PtyFactory, PtyHandle } from './pty-factory';
@@ -22,10 +23,7 @@ export interface TerminalAskpass<Prompt = unknown> {
   ensure(prompt: Prompt): Promise<Readonly<Record<string, string>>>;
 }
 
-export interface TerminalLog {
-  info(text: string): void;
-  warn(text: string): void;
-}
+export type TerminalLog = Pick<Logger, 'info' | 'warn'>;
 
 /** What starting a shell needs; the optional members are seams that default to the real thing. */
 export interface ShellLaunchDeps {
