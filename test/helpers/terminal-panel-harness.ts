@@ -3,14 +3,12 @@
 // bundle, the bridge handlers, a terminal service on real pseudo-terminals and a settings store in a
 // temporary folder. Nothing in the application uses it.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as Esbuild from 'esbuild';
-import type * as Vite from 'vite';
-import type * as ReactPlugin from '@vitejs/plugin-react';
 import type { Logger } from '../../runtime/shared/log';
+import { buildAppPage, projectModule } from './page-build';
 import type { ExternalOpener, Platform, WebView } from '../../src/main/platform/types';
 import { RecentsService } from '../../src/main/settings';
 import { createPtyFactory, TerminalService, type PtyFactory } from '../../src/main/terminal';
@@ -35,29 +33,9 @@ function tapped(sink: TerminalPageSink, data?: (id: number, text: string) => voi
   };
 }
 
-/**
- * The build tools, loaded from the project at run time: the benchmarks run as one bundled file, and the
- * tools cannot be bundled into it.
- */
-async function projectModule<T>(root: string, name: string): Promise<T> {
-  const file = createRequire(path.join(root, 'package.json')).resolve(name);
-  return (await import(pathToFileURL(file).href)) as T;
-}
-
 /** Builds the terminal page into `<dir>/terminal/` and returns its index document. */
 export async function buildTerminalPage(dir: string, root = process.cwd()): Promise<string> {
-  const outDir = path.join(dir, 'terminal');
-  const { build } = await projectModule<typeof Vite>(root, 'vite');
-  const { default: react } = await projectModule<typeof ReactPlugin>(root, '@vitejs/plugin-react');
-  await build({
-    configFile: false,
-    root: path.resolve(root, 'renderer/terminal'),
-    base: './',
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'chrome120' },
-  });
-  return path.join(outDir, 'index.html');
+  return buildAppPage('terminal', path.join(dir, 'terminal'), root);
 }
 
 /** Builds the window's bridge bundles into `<dir>/<page>.cjs`, as the application ships them. */

@@ -2,11 +2,10 @@
 // page and the status bar page built from their sources, and both services of one studio window on the
 // runtime's message hub. A click on the console icon opens the window; the page shows the CLI log as text,
 // follows new lines, and its Clear empties the host's buffer and turns the console icon back to normal.
-import react from '@vitejs/plugin-react';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
+import { buildAppPage } from '../../../test/helpers/page-build';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, startChromium, type Harness } from '../../../test/platform/chromium-harness';
 import type { Logger } from '../../../runtime/shared/log';
@@ -25,14 +24,7 @@ let harness: Harness;
 beforeAll(async () => {
   // Built apart from dist/, which other test runs may be reading.
   for (const page of ['log-window', 'statusbar']) {
-    await build({
-      configFile: false,
-      root: path.resolve('renderer', page),
-      base: './',
-      plugins: [react()],
-      logLevel: 'warn',
-      build: { outDir: path.join(pagesDir, page), emptyOutDir: true, target: 'chrome120' },
-    });
+    await buildAppPage(page, path.join(pagesDir, page));
   }
   harness = await startChromium({ bridgesDir: path.resolve('dist/bridges') });
 }, 90_000);

@@ -5,13 +5,12 @@
 // and remote recents come through the shell service's listers, and the services later issues bring
 // (remote sessions, the terminal panel, captures) are recording stand-ins. Each state the page can be in
 // is kept as a screenshot under test-results/shell-real/.
-import react from '@vitejs/plugin-react';
 import { bundleBridge } from '../../../test/helpers/bundle';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { buildAppPage } from '../../../test/helpers/page-build';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { collectingLog, eventually } from '../../../test/platform/chromium-harness';
 import { childrenNamed } from '../../../test/helpers/processes';
@@ -55,14 +54,7 @@ let caPath: string;
 beforeAll(async () => {
   // Built apart from dist/, which other test runs may be reading.
   await bundleBridge(path.join(root, 'src/bridges/shell/preload.ts'), path.join(bridgesDir, 'shell.cjs'));
-  await build({
-    configFile: false,
-    root: path.join(root, 'renderer/shell'),
-    base: './',
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir: pagesDir, emptyOutDir: true, target: 'chrome120' },
-  });
+  await buildAppPage('shell', pagesDir, root);
   configDir = makeConfigDir();
   await runStandIn(['--version'], { configDir });
   caPath = path.join(configDir, 'certs', 'ca.pem');

@@ -2,13 +2,12 @@
 // hub, the real bridge bundle hands them to the real page in the system's Chromium, and the page's ready
 // comes back the same way. The in-memory platform stands in for the engine's view; the document shown in
 // it is a Chromium page.
-import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { buildAppPage } from '../../../test/helpers/page-build';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SHELL_CHANNELS } from '../../bridges/shell/types';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryView } from '../platform/memory';
@@ -27,20 +26,7 @@ let browser: Browser;
 beforeAll(async () => {
   // The page as it ships, built on its own so that no other page's build output is touched.
   outDir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-shell-page-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: path.join(root, 'renderer'),
-    base: './',
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'chrome120',
-      rollupOptions: { input: { shell: path.join(root, 'renderer/shell/index.html') } },
-    },
-  });
-  pageUrl = pathToFileURL(path.join(outDir, 'shell/index.html')).href;
+  pageUrl = pathToFileURL(await buildAppPage('shell', path.join(outDir, 'shell'), root)).href;
   browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,

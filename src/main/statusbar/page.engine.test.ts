@@ -1,12 +1,11 @@
 // The status bar end to end in the real engine: the Chromium runtime, the shipped bridge bundle, the
 // status bar page built from its sources, and the service on the runtime's message hub. The bar shows what
 // the host publishes, and a click in one window reaches that window's service only.
-import react from '@vitejs/plugin-react';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
+import { buildAppPage } from '../../../test/helpers/page-build';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, startChromium, type Harness } from '../../../test/platform/chromium-harness';
 import type { NativeWindow, WebView } from '../platform/types';
@@ -22,14 +21,7 @@ let harness: Harness;
 
 beforeAll(async () => {
   // Built apart from dist/, which other test runs may be reading.
-  await build({
-    configFile: false,
-    root: path.resolve('renderer/statusbar'),
-    base: './',
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir: pagesDir, emptyOutDir: true, target: 'chrome120' },
-  });
+  await buildAppPage('statusbar', pagesDir);
   harness = await startChromium({ bridgesDir: path.resolve('dist/bridges') });
 }, 90_000);
 
