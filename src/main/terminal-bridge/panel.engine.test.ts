@@ -417,7 +417,14 @@ describe('the terminal panel in the engine', () => {
       await eventually(async () => (await screenText(panel, 1))?.includes('accepted'), 10_000, 'the echo');
       const text = (await screenText(panel, 1)) ?? '';
       expect(text).not.toMatch(/xxxx|lone|fraction/);
-      expect(panel.warnings.filter((w) => w.includes('bad arguments'))).toHaveLength(6);
+      // Each refused message is logged, paced per message: the three refused inputs share one line.
+      const refused = panel.warnings.filter((w) => w.includes('bad arguments'));
+      expect(refused.map((w) => /message '(\w+)'/.exec(w)?.[1])).toEqual([
+        'input',
+        'resize',
+        'setSize',
+        'setPosition',
+      ]);
 
       // A reloaded page starts from nothing, says ready again and gets the tab and its shell back.
       await inPage(panel, 'window.oldDocument = true');
