@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { ChromiumPlatform } from '../src/main/platform/chromium/engine';
-import type { PlatformLog } from '../src/main/platform/types';
+
 import {
   buildTerminalPage,
   buildWindowBridges,
@@ -23,6 +23,7 @@ import {
   type PanelWindow,
 } from '../test/helpers/terminal-panel-harness';
 import { createPtyFactory, type PtyFactory, type PtyLibrary } from '../src/main/terminal';
+import type { Logger } from '../runtime/shared/log';
 
 const GOAL = 0.6;
 const CTRL_C_GOAL_MS = 100;
@@ -60,7 +61,7 @@ function expectedChars(file: string, bytes: number): number {
   return head.length + newlines;
 }
 
-const quiet: PlatformLog = {
+const quiet: Logger = {
   error: () => undefined,
   warn: () => undefined,
   info: () => undefined,

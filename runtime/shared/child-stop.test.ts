@@ -6,8 +6,10 @@ import {
   hasExited,
   killChild,
   settleStoppingChildren,
+  stopAndWait,
   stoppingChildren,
   trackStopping,
+  waitForExit,
 } from './child-stop';
 
 // A node child that says when it is listening for signals; optionally it shrugs SIGTERM off.
@@ -52,6 +54,36 @@ describe('escalating stop', () => {
     expect(await done).toEqual(expected);
     expect(stoppingChildren()).toBe(before);
   });
+
+  it.each([
+    [false, 'SIGTERM'],
+    [true, 'SIGKILL'],
+  ] as const)(
+    'stops a detached child with its helper as one group and waits for its end (ignoring SIGTERM: %s, ends by %s)',
+    async (ignoreTerm, expected) => {
+      const ignore = ignoreTerm ? "process.on('SIGTERM', () => {});" : '';
+      const helper = `${ignore} console.log('helper up'); setInterval(() => {}, 1000);`;
+      const leaderScript = `${ignore} require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(helper)}], { stdio: ['ignore', 'inherit', 'ignore'] }); setInterval(() => {}, 1000);`;
+      const leader = spawn(process.execPath, ['-e', leaderScript], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        detached: true,
+      });
+      // The helper writes into the leader's pipe: it closes only once both have ended.
+      const closed = new Promise<void>((resolve) => leader.stdout.once('end', resolve));
+      await new Promise<void>((resolve) => {
+        let output = '';
+        leader.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('helper up')) resolve();
+        });
+      });
+      expect(await waitForExit(leader, 50)).toBe(false);
+      expect(await stopAndWait(leader, { group: true, graceMs: 300 })).toBe(true);
+      expect(leader.signalCode).toBe(expected);
+      await closed;
+      expect(await stopAndWait(leader)).toBe(true);
+    },
+  );
 
   it('leaves ended or absent children alone', async () => {
     const child = await nodeChild(false);

@@ -7,16 +7,17 @@ import type { ChildProcess } from 'node:child_process';
 export const CHILD_STOP_GRACE_MS = 3000;
 
 /** The part of a child process a stop needs; a seam so the escalation can be driven in tests. */
-export type StoppableChild = Pick<ChildProcess, 'exitCode' | 'signalCode' | 'kill' | 'once' | 'off'>;
+export type StoppableChild = Pick<ChildProcess, 'exitCode' | 'signalCode' | 'kill' | 'once' | 'off' | 'pid'>;
 
 /** Whether the child has ended (or never ran: a failed spawn records a negative exit code). */
 export function hasExited(child: Pick<ChildProcess, 'exitCode' | 'signalCode'>): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-function sendSignal(child: StoppableChild, signal: NodeJS.Signals): void {
+function sendSignal(child: StoppableChild, signal: NodeJS.Signals, group: boolean): void {
   try {
-    child.kill(signal);
+    if (group && child.pid !== undefined) process.kill(-child.pid, signal);
+    else child.kill(signal);
   } catch {
     // Gone already, or not ours to signal: either way there is nothing more to do with it.
   }
@@ -26,6 +27,11 @@ export interface EscalatingStopOptions {
   /** The polite signal; null when the child was asked to stop another way (its input closed). */
   readonly signal?: NodeJS.Signals | null;
   readonly graceMs?: number;
+  /**
+   * Both signals go to the child's whole process group, so its helpers stop with it: for a child
+   * spawned `detached`, which leads a group of its own.
+   */
+  readonly group?: boolean;
 }
 
 // Children told to stop that have not ended yet, each with the SIGKILL that finishes it now. Each
@@ -92,14 +98,46 @@ export function armForcedKill(kill: () => void, graceMs = CHILD_STOP_GRACE_MS): 
  */
 export function escalatingStop(child: StoppableChild, options: EscalatingStopOptions = {}): void {
   if (hasExited(child)) return;
+  const group = options.group ?? false;
   const onExit = (): void => cancel();
   const cancel = armForcedKill(() => {
     child.off('exit', onExit);
-    if (!hasExited(child)) sendSignal(child, 'SIGKILL');
+    if (!hasExited(child)) sendSignal(child, 'SIGKILL', group);
   }, options.graceMs ?? CHILD_STOP_GRACE_MS);
   child.once('exit', onExit);
   const signal = options.signal === undefined ? 'SIGTERM' : options.signal;
-  if (signal !== null) sendSignal(child, signal);
+  if (signal !== null) sendSignal(child, signal, group);
+}
+
+/** Resolves true once the child has exited (at once when it already has), false when `ms` pass first. */
+export function waitForExit(
+  child: Pick<StoppableChild, 'exitCode' | 'signalCode' | 'once' | 'off'>,
+  ms: number,
+): Promise<boolean> {
+  if (hasExited(child)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const onExit = (): void => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    const timer = setTimeout(() => {
+      child.off('exit', onExit);
+      resolve(false);
+    }, ms);
+    child.once('exit', onExit);
+  });
+}
+
+/**
+ * escalatingStop, for a caller that goes on only once the child has ended: resolves true when it has
+ * exited (at once for one that already had), false when even the SIGKILL did not end it within another
+ * `graceMs` (a process stuck in the kernel).
+ */
+export function stopAndWait(child: StoppableChild, options: EscalatingStopOptions = {}): Promise<boolean> {
+  // The SIGKILL goes out after one grace period; the wait gives it one more.
+  const ended = waitForExit(child, 2 * (options.graceMs ?? CHILD_STOP_GRACE_MS));
+  escalatingStop(child, options);
+  return ended;
 }
 
 /** How many children were told to stop and have not ended yet. */

@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChromiumPlatform, type ChromiumPlatformOptions } from '../../src/main/platform/chromium/engine';
-import type { PlatformLog } from '../../src/main/platform/types';
+
 import { bundleBridge } from '../helpers/bundle';
+import type { Logger } from '../../runtime/shared/log';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const fixturesDir = path.join(here, 'fixtures', 'windows');
@@ -17,7 +18,7 @@ export interface LogLine {
   readonly text: string;
 }
 
-export function collectingLog(): PlatformLog & { lines: LogLine[]; warnings(): string[] } {
+export function collectingLog(): Logger & { lines: LogLine[]; warnings(): string[] } {
   const lines: LogLine[] = [];
   const add = (level: LogLine['level']) => (text: string) => {
     lines.push({ level, text });

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  DIALOG_KILL_GRACE_MS,
   folderDialogArgs,
   folderDialogResult,
   messageBoxArgs,
@@ -16,17 +15,14 @@ import {
   ZenityDialogs,
 } from '../../src/main/platform/chromium/dialogs';
 import { ensureDisplay, type DisplayHandle } from '../../src/main/platform/display';
+import { CHILD_STOP_GRACE_MS } from '../../runtime/shared/child-stop';
 import { findOnPath } from '../../src/main/platform/find-executable';
 import { Emitter } from '../../src/main/platform/emitter';
-import type {
-  MessageBoxOptions,
-  NativeWindow,
-  PlatformLog,
-  WindowEvents,
-} from '../../src/main/platform/types';
+import type { MessageBoxOptions, NativeWindow, WindowEvents } from '../../src/main/platform/types';
 import { bundleNodeScript } from '../helpers/bundle';
 import { startDialogHub, type DialogHub } from '../helpers/dialog-hub';
 import { alive, childrenNamed, descendsFrom, processesMentioning } from '../helpers/processes';
+import type { Logger } from '../../runtime/shared/log';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const zenity = findOnPath('zenity');
@@ -47,7 +43,7 @@ function parentWindow(id = 7): NativeWindow & { closeNow(): void } {
   } as unknown as NativeWindow & { closeNow(): void };
 }
 
-function recorder(): { warnings: string[]; log: PlatformLog } {
+function recorder(): { warnings: string[]; log: Logger } {
   const warnings: string[] = [];
   const ignore = () => undefined;
   return { warnings, log: { warn: (m) => warnings.push(m), info: ignore, error: ignore, debug: ignore } };
@@ -236,7 +232,7 @@ describe.skipIf(!zenity || !xvfb || !findOnPath('xwininfo'))('real zenity on a p
       }, 'the dialog program');
       const started = Date.now();
       await dialogs.dispose();
-      expect(Date.now() - started).toBeGreaterThanOrEqual(DIALOG_KILL_GRACE_MS - 100);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(CHILD_STOP_GRACE_MS - 100);
       expect(alive([pid!])).toEqual([]);
       expect(await answer).toEqual({ response: 0 });
     } finally {

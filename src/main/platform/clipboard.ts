@@ -3,8 +3,11 @@
 // buffer of its own, and a warning says so once.
 import { spawn } from 'node:child_process';
 import { findOnPath } from './find-executable';
-import type { Clipboard, PlatformLog } from './types';
+import { escalatingStop } from '../../../runtime/shared/child-stop';
+import type { Clipboard } from './types';
+import type { Logger } from '../../../runtime/shared/log';
 
+/** How long a tool may take to read or copy; one that takes longer is killed. */
 export const CLIPBOARD_TIMEOUT_MS = 3000;
 const MAX_CLIPBOARD_CHARS = 16 * 1024 * 1024;
 
@@ -21,7 +24,7 @@ const TOOLS = Object.freeze([
 
 export interface CommandClipboardOptions {
   readonly env: () => NodeJS.ProcessEnv;
-  readonly log: Pick<PlatformLog, 'warn'>;
+  readonly log: Pick<Logger, 'warn'>;
   /** Used when no tool or no display is there; default: a buffer of the application's own. */
   readonly fallback?: Clipboard;
 }
@@ -92,9 +95,11 @@ export class CommandClipboard implements Clipboard {
       const child = spawn(file, args, {
         env: this.options.env(),
         stdio: input === null ? ['ignore', 'pipe', 'pipe'] : ['pipe', 'ignore', 'ignore'],
-        timeout: CLIPBOARD_TIMEOUT_MS,
-        killSignal: 'SIGKILL',
       });
+      // A tool that hangs (a display that stopped answering) has nothing to finish: no polite signal.
+      const overdue = setTimeout(() => escalatingStop(child, { signal: 'SIGKILL' }), CLIPBOARD_TIMEOUT_MS);
+      child.once('exit', () => clearTimeout(overdue));
+      child.once('error', () => clearTimeout(overdue));
       let stdout = '';
       let stderr = '';
       child.stdout?.setEncoding('utf8');

@@ -9,9 +9,11 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { findOnPath } from './find-executable';
+import { stopAndWait } from '../../../runtime/shared/child-stop';
+import type { Logger } from '../../../runtime/shared/log';
+import { messageOf } from '../../../runtime/shared/errors';
 
 export const XVFB_START_TIMEOUT_MS = 10_000;
-export const XVFB_STOP_GRACE_MS = 3000;
 export const DEFAULT_XVFB_SCREEN = Object.freeze({ width: 1920, height: 1080, depth: 24 });
 
 export type DisplayKind = 'desktop' | 'xvfb' | 'headless';
@@ -22,13 +24,8 @@ export interface XvfbScreen {
   readonly depth: number;
 }
 
-export interface DisplayLog {
-  info(message: string): void;
-  warn(message: string): void;
-}
-
 export interface DisplayOptions {
-  readonly log: DisplayLog;
+  readonly log: Pick<Logger, 'info' | 'warn'>;
   readonly env?: NodeJS.ProcessEnv;
   readonly platform?: NodeJS.Platform;
   /** The Xvfb to run; default: `Xvfb` on PATH. null: never start one. */
@@ -107,7 +104,7 @@ export async function ensureDisplay(options: DisplayOptions): Promise<DisplayHan
       log.info(`display: no DISPLAY; running under a private Xvfb on ${handle.display}`);
       return handle;
     } catch (err) {
-      log.warn(`display: Xvfb failed to start (${(err as Error).message}); running headless`);
+      log.warn(`display: Xvfb failed to start (${messageOf(err)}); running headless`);
     }
   } else {
     log.info('display: no DISPLAY and no Xvfb installed; running headless');
@@ -134,7 +131,7 @@ export interface RunningXvfb {
   readonly child: ChildProcess;
   readonly display: string;
   readonly authFile: string;
-  readonly log: DisplayLog;
+  readonly log: Pick<Logger, 'info' | 'warn'>;
   /** The process 'exit' hook that kills the server and removes its folder (removed on dispose). */
   readonly atExit: () => void;
   readonly removeDir: () => unknown;
@@ -155,25 +152,13 @@ export function xvfbHandle(running: RunningXvfb): DisplayHandle {
     dispose() {
       disposed ??= (async () => {
         stopping = true;
-        await stopChild(child, XVFB_STOP_GRACE_MS);
+        await stopAndWait(child);
         process.off('exit', atExit);
         await removeDir();
       })();
       return disposed;
     },
   };
-}
-
-export function stopChild(child: ChildProcess, graceMs: number): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 async function startXvfb(xvfb: string, options: DisplayOptions): Promise<DisplayHandle> {
@@ -227,7 +212,7 @@ async function startXvfb(xvfb: string, options: DisplayOptions): Promise<Display
       fail(`exited with ${signal ?? `status ${code}`}${last ? `: ${last}` : ''}`);
     });
   }).catch(async (err: unknown) => {
-    await stopChild(child, XVFB_STOP_GRACE_MS);
+    await stopAndWait(child);
     process.off('exit', killOnExit);
     await removeDir();
     throw err;

@@ -53,7 +53,7 @@ describe.skipIf(!findOnPath('xdg-open'))('CommandExternalOpener with the real xd
     const marker = path.join(dir, 'still-running');
     const slow = new CommandExternalOpener({
       env: envWith(browser('slow', `sleep 1; touch '${marker}'`)),
-      graceMs: 100,
+      handoffMs: 100,
     });
     await slow.openExternal('https://example.com/');
     expect(existsSync(marker)).toBe(false);

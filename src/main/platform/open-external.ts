@@ -5,15 +5,18 @@ import { spawn } from 'node:child_process';
 import { findOnPath } from './find-executable';
 import type { ExternalOpener } from './types';
 
-/** An opener still running after this long has handed the address on (or is the browser). */
-export const OPENER_GRACE_MS = 3000;
+/**
+ * An opener still running after this long has handed the address on (or is the browser): it is
+ * left running, and the address counts as opened.
+ */
+export const OPENER_HANDOFF_MS = 3000;
 
 export interface OpenExternalOptions {
   readonly env: () => NodeJS.ProcessEnv;
   readonly platform?: NodeJS.Platform;
   /** Default: xdg-open (Linux and others) or /usr/bin/open (macOS). */
   readonly openerPath?: string | null;
-  readonly graceMs?: number;
+  readonly handoffMs?: number;
 }
 
 /** The address as the opener gets it, or an error for anything that is not an absolute URL. */
@@ -52,14 +55,14 @@ export class CommandExternalOpener implements ExternalOpener {
     }
     const opener = this.opener;
     if (!opener) return Promise.reject(new Error(`cannot open ${argument}: xdg-open is not installed`));
-    const graceMs = this.options.graceMs ?? OPENER_GRACE_MS;
+    const handoffMs = this.options.handoffMs ?? OPENER_HANDOFF_MS;
     return new Promise((resolve, reject) => {
       // Detached: the opener may become (or wait for) the browser, which must outlive us.
       const child = spawn(opener, [argument], { env: this.options.env(), stdio: 'ignore', detached: true });
       const timer = setTimeout(() => {
         child.unref();
         resolve();
-      }, graceMs);
+      }, handoffMs);
       child.once('error', (err) => {
         clearTimeout(timer);
         reject(new Error(`cannot open ${argument}: ${err.message}`));

@@ -2,6 +2,7 @@
 // the environment could otherwise be anyone's, and answer in their place.
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../../../runtime/shared/errors';
 
 /** Why the socket at `socketPath` may not be used (not absolute, not a socket, another user's), or null. */
 export function ownSocketProblem(socketPath: string): string | null {
@@ -13,6 +14,6 @@ export function ownSocketProblem(socketPath: string): string | null {
     if (uid !== undefined && info.uid !== uid) return `owned by uid ${info.uid}`;
     return null;
   } catch (err) {
-    return (err as Error).message;
+    return messageOf(err);
   }
 }

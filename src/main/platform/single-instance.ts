@@ -11,6 +11,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { SecondLaunchRequest } from './types';
+import type { Logger } from '../../../runtime/shared/log';
+import { isRecord } from '../../../runtime/shared/guards';
+import { messageOf } from '../../../runtime/shared/errors';
 
 export const SINGLE_INSTANCE_SOCKET_NAME = 'instance.sock';
 /** How long a later launch waits for the running instance to acknowledge its request. */
@@ -26,10 +29,8 @@ const MAX_SOCKET_PATH_BYTES = 107;
 
 export type SecondLaunch = SecondLaunchRequest;
 
-export interface SingleInstanceLog {
-  warn(message: string): void;
-  info?(message: string): void;
-}
+/** The lock warns; it tells of a stale socket it replaces where the log takes that too. */
+type SingleInstanceLog = Pick<Logger, 'warn'> & Partial<Pick<Logger, 'info'>>;
 
 export interface SingleInstanceOptions {
   /** Private directory holding the socket; created with mode 0700 when missing. */
@@ -76,7 +77,7 @@ function currentUid(): number | undefined {
 }
 
 function errorCode(err: unknown): string | undefined {
-  return typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : undefined;
+  return isRecord(err) && 'code' in err ? String(err.code) : undefined;
 }
 
 /** Makes the lock directory (0700) and refuses one that is not a private directory of this user. */
@@ -102,8 +103,8 @@ export function parseSecondLaunch(line: string): SecondLaunch | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { argv, cwd } = value as { argv?: unknown; cwd?: unknown };
+  if (!isRecord(value)) return null;
+  const { argv, cwd } = value;
   if (!Array.isArray(argv) || !argv.every((a): a is string => typeof a === 'string')) return null;
   if (typeof cwd !== 'string' || !path.isAbsolute(cwd) || cwd.includes('\0')) return null;
   if (argv.some((a) => a.includes('\0'))) return null;
@@ -243,7 +244,7 @@ class LaunchGate {
     try {
       this.deliver(launch);
     } catch (err) {
-      this.log.warn(`single instance: second launch handler failed: ${(err as Error).message}`);
+      this.log.warn(`single instance: second launch handler failed: ${messageOf(err)}`);
     }
   }
 }

@@ -12,6 +12,7 @@
 // - Addresses are always the host's addresses (`file://…`, `studio://app/…`, `https://…`),
 //   whatever an engine serves them under internally.
 import type { CertificateCheckRequest, CertificateVerifier, PeerCertificate } from './forwarder/types';
+import type { Logger } from '../../../runtime/shared/log';
 
 export type { CertificateCheckRequest, CertificateVerifier, PeerCertificate };
 export { CERT_VERDICT, NET_ERROR } from './forwarder/types';
@@ -584,13 +585,6 @@ export interface ExternalOpener {
 // ---------------------------------------------------------------------------------------------
 // The port
 
-export interface PlatformLog {
-  error(message: string): void;
-  warn(message: string): void;
-  info(message: string): void;
-  debug(message: string): void;
-}
-
 export interface Platform {
   readonly kind: EngineKind;
   readonly app: PlatformApp;
@@ -619,7 +613,7 @@ export interface PlatformOptions {
   /** This process's own argument list and working directory (handed over by a later launch). */
   readonly argv?: readonly string[];
   readonly cwd?: string;
-  readonly log: PlatformLog;
+  readonly log: Logger;
   /** Environment the engine reads (`VANDREL_CHROMIUM`, `DISPLAY`, …); default process.env. */
   readonly env?: Readonly<Record<string, string | undefined>>;
 }

@@ -6,8 +6,9 @@ import type { FrameRegistry } from './frames';
 import { buildMenu, setChecked, toggleOnClick, withChecks, type BuiltMenu, type MenuEntry } from './menu';
 import { MENU_KEY, type PageScriptNames } from './page-scripts';
 import type { ChromiumWindow } from './window';
-import type { AppMenu, MenuItemTemplate, NativeWindow, PlatformLog } from '../types';
+import type { AppMenu, MenuItemTemplate, NativeWindow } from '../types';
 import { messageOf } from '../../../../runtime/shared/errors';
+import type { Logger } from '../../../../runtime/shared/log';
 
 /** The page's own editing command of each edit role. */
 const EDIT_COMMANDS = Object.freeze({
@@ -20,7 +21,7 @@ const EDIT_COMMANDS = Object.freeze({
 } as const);
 
 export interface ChromiumAppMenuDeps {
-  readonly log: PlatformLog;
+  readonly log: Logger;
   readonly cdp: CdpSender;
   readonly platform: NodeJS.Platform;
   readonly frames: FrameRegistry;

@@ -10,13 +10,13 @@ import type {
   AppEvents,
   CertificateErrorHandler,
   PlatformApp,
-  PlatformLog,
   SchemePrivileges,
   Unsubscribe,
 } from '../types';
+import type { Logger } from '../../../../runtime/shared/log';
 
 export interface ChromiumAppDeps {
-  readonly log: PlatformLog;
+  readonly log: Logger;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly stateDir: string;
   readonly version: string;

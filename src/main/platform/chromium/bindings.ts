@@ -11,11 +11,13 @@ import type { PageScriptNames } from './page-scripts';
 import type { ChromiumView } from './view';
 import type { ChromiumWindow } from './window';
 import type { WindowRegistry } from './window-registry';
-import type { PlatformLog, WebView } from '../types';
+import type { WebView } from '../types';
 import { messageOf } from '../../../../runtime/shared/errors';
+import type { Logger } from '../../../../runtime/shared/log';
+import { isRecord } from '../../../../runtime/shared/guards';
 
 export interface PageBindingsDeps {
-  readonly log: PlatformLog;
+  readonly log: Logger;
   readonly cdp: CdpSender;
   readonly names: PageScriptNames;
   readonly frames: FrameRegistry;
@@ -67,10 +69,10 @@ export class PageBindings {
       } catch {
         return;
       }
-      if (!message || typeof message !== 'object') return;
-      const record = message as Record<string, unknown>;
-      if (record.t === 'menu' && typeof record.path === 'string') this.deps.menuItem(record.path, topWindow);
-      else topWindow.topMessage(record);
+      if (!isRecord(message)) return;
+      if (message.t === 'menu' && typeof message.path === 'string')
+        this.deps.menuItem(message.path, topWindow);
+      else topWindow.topMessage(message);
       return;
     }
     const view = registry.viewByFrame(context.frameId);

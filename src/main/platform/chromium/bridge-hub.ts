@@ -5,9 +5,11 @@
 // belongs to. Only a view's own document may talk; anything else is dropped and logged.
 import { InFlightCounter, REFUSED_REPLY, RefusalLog } from '../bridge-channels';
 import { ChannelHub } from '../channel-hub';
-import type { MessageSender, PlatformLog, WebView } from '../types';
+import type { MessageSender, WebView } from '../types';
 import { PAGE_LIMITS } from './page-scripts';
 import { messageOf } from '../../../../runtime/shared/errors';
+import type { Logger } from '../../../../runtime/shared/log';
+import { isRecord } from '../../../../runtime/shared/guards';
 
 /** Channel names: letters, digits and a few separators, at most 128 characters. */
 const CHANNEL_NAME = /^[A-Za-z0-9][A-Za-z0-9:._/-]{0,127}$/;
@@ -32,8 +34,8 @@ export function parsePageMessage(payload: string): ParsedMessage | null {
   } catch {
     return null;
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-  const message = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const message = value;
   if (message.t === 'open') {
     return typeof message.url === 'string' && message.url.length <= 65536
       ? { t: 'open', url: message.url }
@@ -77,8 +79,8 @@ export function parseSyncQuery(body: string): { channel: string; args: unknown[]
   } catch {
     return null;
   }
-  if (!value || typeof value !== 'object') return null;
-  const { channel, args } = value as { channel?: unknown; args?: unknown };
+  if (!isRecord(value)) return null;
+  const { channel, args } = value;
   if (typeof channel !== 'string' || !CHANNEL_NAME.test(channel) || !Array.isArray(args)) return null;
   return { channel, args };
 }
@@ -91,7 +93,7 @@ export function toJsonValue(value: unknown): unknown {
 }
 
 export interface HubDeps {
-  readonly log: PlatformLog;
+  readonly log: Logger;
   /** Delivers a reply or event to one view's page (its current main world). */
   readonly deliver: (view: WebView, message: unknown) => void;
 }
@@ -114,9 +116,7 @@ export class ChromiumBridgeHub extends ChannelHub {
     try {
       payload = args.map(toJsonValue);
     } catch (error) {
-      this.deps.log.warn(
-        `event ${channel} not sent: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.deps.log.warn(`event ${channel} not sent: ${messageOf(error)}`);
       return;
     }
     this.deps.deliver(view, { k: 'event', channel, args: payload });
@@ -163,14 +163,12 @@ export class ChromiumBridgeHub extends ChannelHub {
         },
         (error: unknown) => {
           done();
-          const text = error instanceof Error ? error.message : String(error);
+          const text = messageOf(error);
           this.deps.deliver(sender.view, { k: 'reply', id, ok: false, error: text });
         },
       )
       .catch((error: unknown) => {
-        this.deps.log.warn(
-          `reply to ${message.channel} failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        this.deps.log.warn(`reply to ${message.channel} failed: ${messageOf(error)}`);
       });
   }
 
@@ -185,7 +183,7 @@ export class ChromiumBridgeHub extends ChannelHub {
       const value = handler(sender, ...args);
       return JSON.stringify({ ok: true, value: toJsonValue(value) });
     } catch (error) {
-      return JSON.stringify({ ok: false, error: error instanceof Error ? error.message : String(error) });
+      return JSON.stringify({ ok: false, error: messageOf(error) });
     }
   }
 

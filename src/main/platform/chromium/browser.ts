@@ -9,13 +9,20 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { processIds, readProcStat } from '../proc-stat';
 import { CdpConnection, ignoreGone, type CdpEvent, type CdpParams } from './cdp';
+import {
+  CHILD_STOP_GRACE_MS,
+  hasExited,
+  stopAndWait,
+  waitForExit,
+} from '../../../../runtime/shared/child-stop';
+import type { Logger } from '../../../../runtime/shared/log';
 
 export const BROWSER_START_TIMEOUT_MS = 15_000;
 export const WINDOW_OPENER_TIMEOUT_MS = 10_000;
 /** Time Browser.close gets before the process is signalled. */
 export const BROWSER_CLOSE_GRACE_MS = 3000;
-/** Time between SIGTERM and SIGKILL. */
-export const BROWSER_KILL_GRACE_MS = 3000;
+/** A window waits on a stopped opener: it gets a shorter grace than other children. */
+const OPENER_STOP_GRACE_MS = CHILD_STOP_GRACE_MS / 3;
 /** Time the helper processes get to follow the browser out. */
 export const GROUP_EXIT_GRACE_MS = 2000;
 /** How often a running window opener is checked for having become a browser of its own. */
@@ -61,7 +68,7 @@ export interface BrowserLaunchOptions {
    * umask, and its other switches are not its to use anyway.
    */
   readonly extraFlags?: readonly string[];
-  readonly log: { warn(message: string): void; info(message: string): void; debug(message: string): void };
+  readonly log: Pick<Logger, 'warn' | 'info' | 'debug'>;
   /** Seam for tests: the uid the engine runs under decides --no-sandbox. */
   readonly uid?: number;
 }
@@ -258,7 +265,7 @@ export class Browser {
   }
 
   get isRunning(): boolean {
-    return this.process.exitCode === null && this.process.signalCode === null && !this.cdp.isClosed;
+    return !hasExited(this.process) && !this.cdp.isClosed;
   }
 
   send<T extends CdpParams = CdpParams>(
@@ -328,15 +335,10 @@ export class Browser {
   private async stopOpener(opener: ChildProcess): Promise<void> {
     const pid = opener.pid;
     if (pid === undefined) return;
-    signalGroup(pid, 'SIGTERM');
-    await waitForGroupGone(pid, BROWSER_KILL_GRACE_MS / 3);
-    signalGroup(pid, 'SIGKILL');
-    await waitForGroupGone(pid, GROUP_EXIT_GRACE_MS);
+    await stopGroup(opener, OPENER_STOP_GRACE_MS);
     this.openers.delete(opener);
     // An opener that had become a browser of its own leaves a socket folder like any browser.
-    if (opener.exitCode !== null || opener.signalCode !== null) {
-      removeSingletonLeftovers(this.options.userDataDir, pid, null);
-    }
+    if (hasExited(opener)) removeSingletonLeftovers(this.options.userDataDir, pid, null);
   }
 
   /** Every window opener still running, with its helpers: the host ends now. */
@@ -348,14 +350,14 @@ export class Browser {
   /** Closes the browser: politely over the pipe, then SIGTERM, then SIGKILL to its whole group. */
   async close(): Promise<void> {
     this.killOpenersNow();
-    if (this.process.exitCode !== null || this.process.signalCode !== null) {
+    if (hasExited(this.process)) {
       this.killGroup('SIGKILL');
       await this.waitForGroupGone(GROUP_EXIT_GRACE_MS);
       this.removeLeftovers();
       return;
     }
     if (!this.cdp.isClosed) void ignoreGone(this.cdp.send('Browser.close')).catch(() => undefined);
-    if (await this.waitForExit(BROWSER_CLOSE_GRACE_MS)) {
+    if (await waitForExit(this.process, BROWSER_CLOSE_GRACE_MS)) {
       await this.waitForGroupGone(GROUP_EXIT_GRACE_MS);
       this.killGroup('SIGKILL');
       await this.waitForGroupGone(GROUP_EXIT_GRACE_MS);
@@ -368,16 +370,9 @@ export class Browser {
   /** SIGTERM, then SIGKILL after a grace period; the whole process group. */
   async kill(): Promise<void> {
     this.killOpenersNow();
-    this.killGroup('SIGTERM');
-    if (!(await this.waitForExit(BROWSER_KILL_GRACE_MS))) {
-      this.killGroup('SIGKILL');
-      await this.waitForExit(BROWSER_KILL_GRACE_MS);
-    }
-    // Helpers that outlived the browser itself (they normally follow it within milliseconds).
-    this.killGroup('SIGKILL');
-    await this.waitForGroupGone(GROUP_EXIT_GRACE_MS);
+    await stopGroup(this.process, CHILD_STOP_GRACE_MS);
     this.cdp.close('browser stopped');
-    if (this.process.exitCode !== null || this.process.signalCode !== null) this.removeLeftovers();
+    if (hasExited(this.process)) this.removeLeftovers();
   }
 
   /** The socket folder and links of this browser, once it has ended. */
@@ -422,19 +417,6 @@ export class Browser {
     if (pid !== undefined && groupMembers(pid).length === 0) this.removeLeftovers();
   }
 
-  private async waitForExit(ms: number): Promise<boolean> {
-    if (this.process.exitCode !== null || this.process.signalCode !== null) return true;
-    let timer: NodeJS.Timeout | undefined;
-    const result = await Promise.race([
-      this.exited.then(() => true),
-      new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(false), ms);
-      }),
-    ]);
-    clearTimeout(timer);
-    return result;
-  }
-
   /** Resolves when the browser process has ended, however that happened. */
   whenExited(): Promise<void> {
     return this.exited;
@@ -453,6 +435,17 @@ export function engineEnv(options: Pick<BrowserLaunchOptions, 'env'>): NodeJS.Pr
 export function helperLogEnv(flags: readonly string[]): Record<string, string> {
   const flag = flags.findLast((each) => each.startsWith('--log-file='));
   return flag ? { CHROME_LOG_FILE: flag.slice('--log-file='.length) } : {};
+}
+
+/**
+ * Stops a process that leads a group of its own: SIGTERM to the group, SIGKILL after `graceMs`,
+ * then whatever of the group outlived its leader (helpers normally follow it within milliseconds).
+ */
+async function stopGroup(leader: ChildProcess, graceMs: number): Promise<void> {
+  await stopAndWait(leader, { group: true, graceMs });
+  if (leader.pid === undefined) return;
+  signalGroup(leader.pid, 'SIGKILL');
+  await waitForGroupGone(leader.pid, GROUP_EXIT_GRACE_MS);
 }
 
 function signalGroup(pgid: number, signal: NodeJS.Signals): void {

@@ -6,6 +6,7 @@
 // (flattened sessions: each message names its `sessionId`). Calls on targets that have
 // gone away reject with `TargetGoneError`, which callers treat as a normal outcome.
 import type { Readable, Writable } from 'node:stream';
+import { messageOf } from '../../../../runtime/shared/errors';
 
 export type CdpParams = Record<string, unknown>;
 
@@ -55,7 +56,7 @@ const GONE_PATTERNS = [
 
 export function isTargetGone(error: unknown): boolean {
   if (error instanceof TargetGoneError) return true;
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   return GONE_PATTERNS.some((re) => re.test(text));
 }
 
@@ -248,7 +249,7 @@ export class CdpConnection {
           listener(event);
         } catch (error) {
           this.options.onProtocolError?.(
-            `DevTools event handler for ${event.method} failed: ${error instanceof Error ? error.message : String(error)}`,
+            `DevTools event handler for ${event.method} failed: ${messageOf(error)}`,
           );
         }
       }

@@ -8,11 +8,12 @@ import { ignoreGone, isTargetGone, type CdpEvent, type CdpSender } from './cdp';
 import { judgeEngineCertificate, loopbackPeerOf, probeLoopbackPeer } from './engine-certificates';
 import type { ChromiumSession } from './session';
 import type { ChromiumWindow } from './window';
-import type { CertificateErrorHandler, CertificateErrorInfo, PeerCertificate, PlatformLog } from '../types';
+import type { CertificateErrorHandler, CertificateErrorInfo, PeerCertificate } from '../types';
 import { messageOf } from '../../../../runtime/shared/errors';
+import type { Logger } from '../../../../runtime/shared/log';
 
 export interface CertificateErrorsDeps {
-  readonly log: PlatformLog;
+  readonly log: Logger;
   readonly cdp: CdpSender;
   readonly addresses: AddressBook;
   /** The window whose top document's protocol session this is. */

@@ -9,13 +9,14 @@
 //
 // A dialog lasts no longer than what it belongs to: one whose parent window closes, or that
 // is still open when the service is disposed, is closed (zenity gets SIGTERM, SIGKILL after
-// a grace period) and answers its cancel choice.
+// the grace period every child stop gets) and answers its cancel choice.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { findOnPath } from '../find-executable';
 import { buttonIndexOf, cancelIndex, messageBoxButtons } from '../message-box';
 import { ownSocketProblem } from '../own-socket';
+import { escalatingStop } from '../../../../runtime/shared/child-stop';
 import type {
   Dialogs,
   FolderDialogOptions,
@@ -23,15 +24,14 @@ import type {
   MessageBoxOptions,
   MessageBoxResult,
   NativeWindow,
-  PlatformLog,
 } from '../types';
+import type { Logger } from '../../../../runtime/shared/log';
+import { messageOf } from '../../../../runtime/shared/errors';
 
 export const DIALOG_HUB_SETTING = 'VANDREL_DIALOG_HUB';
 /** The hub answers for a test; a test that never answers fails by its own time limit. */
 export const DIALOG_HUB_TIMEOUT_MS = 60_000;
 const MAX_DIALOG_OUTPUT_CHARS = 64 * 1024;
-/** Time zenity gets between SIGTERM and SIGKILL when its dialog is closed for it. */
-export const DIALOG_KILL_GRACE_MS = 3000;
 
 const ICONS = Object.freeze({
   none: null,
@@ -55,7 +55,7 @@ export type DialogHubRequest =
     };
 
 export interface ZenityDialogsOptions {
-  readonly log: PlatformLog;
+  readonly log: Logger;
   /** The environment zenity runs in; read at each dialog, since the display may come later. */
   readonly env: () => NodeJS.ProcessEnv;
   /** Default: `zenity` on PATH. null: none installed. */
@@ -117,17 +117,12 @@ function run(file: string, args: readonly string[], env: NodeJS.ProcessEnv, stop
     }
     // No time limit: a dialog waits for the user as long as it takes, or until it is closed for it.
     const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let killTimer: NodeJS.Timeout | undefined;
-    const onStop = () => {
-      child.kill('SIGTERM');
-      killTimer = setTimeout(() => child.kill('SIGKILL'), DIALOG_KILL_GRACE_MS);
-    };
+    const onStop = () => escalatingStop(child);
     stop.addEventListener('abort', onStop, { once: true });
     // A host that ends without disposing the service takes its dialogs with it.
     const onHostExit = () => child.kill('SIGKILL');
     process.once('exit', onHostExit);
     child.once('close', () => {
-      clearTimeout(killTimer);
       stop.removeEventListener('abort', onStop);
       process.off('exit', onHostExit);
     });
@@ -382,7 +377,7 @@ export class ZenityDialogs implements Dialogs {
     try {
       return await askHub(hub, request, stop);
     } catch (err) {
-      this.options.log.warn(`dialogs: the test hub failed (${(err as Error).message}); answering cancel`);
+      this.options.log.warn(`dialogs: the test hub failed (${messageOf(err)}); answering cancel`);
       return null;
     }
   }

@@ -7,7 +7,7 @@
 // judges the connections of the session's own fetch.
 import tls from 'node:tls';
 import { certificateCheckFor } from '../forwarder/peer-certificate';
-import { NET_ERROR_NAMES } from '../forwarder/types';
+import { netErrorName } from '../net-errors';
 import { CERT_VERDICT, type CertificateCheckRequest, type CertificateVerifier } from '../types';
 
 /** How long the look at the peer's chain may take before the request is refused. */
@@ -136,7 +136,7 @@ function isCertificateError(verdict: number): boolean {
 }
 
 function verdictText(verdict: number): string {
-  const name = NET_ERROR_NAMES[verdict];
+  const name = netErrorName(verdict);
   return name ? `${verdict} (${name})` : String(verdict);
 }
 

@@ -9,7 +9,7 @@ import { topDocumentUrl } from './top-document';
 import type { ChromiumWindow } from './window';
 import { ensureDisplay, type DisplayHandle } from '../display';
 import { locateChromium } from '../locate-chromium';
-import type { PlatformLog } from '../types';
+import type { Logger } from '../../../../runtime/shared/log';
 
 /** What one browser's requests are answered by, made as that browser starts. */
 export interface EngineStages {
@@ -21,7 +21,7 @@ export interface EngineStages {
 }
 
 export interface EngineProcessDeps {
-  readonly log: PlatformLog;
+  readonly log: Logger;
   /** The environment the engine was given (a desktop's DISPLAY among it). */
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly userDataDir: string;

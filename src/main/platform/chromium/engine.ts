@@ -32,16 +32,9 @@ import { Emitter } from '../emitter';
 import { CommandExternalOpener } from '../open-external';
 import { X11Screens } from '../x11-screens';
 import { CHROMIUM_TRANSPORT_SLOT } from '../../../bridges/common/transport';
-import type {
-  AppEvents,
-  BridgeName,
-  NativeWindow,
-  Platform,
-  PlatformLog,
-  PlatformOptions,
-  WebView,
-} from '../types';
+import type { AppEvents, BridgeName, NativeWindow, Platform, PlatformOptions, WebView } from '../types';
 import { messageOf } from '../../../../runtime/shared/errors';
+import type { Logger } from '../../../../runtime/shared/log';
 
 /** The directory of the engine's own browser profile data, inside the state directory. */
 export const USER_DATA_DIR_NAME = 'chromium';
@@ -69,7 +62,7 @@ export interface ChromiumPlatformOptions extends PlatformOptions {
 
 export class ChromiumPlatform implements Platform {
   readonly kind = 'chromium' as const;
-  readonly log: PlatformLog;
+  readonly log: Logger;
   readonly sessions: ChromiumSessions;
   readonly bridge: ChromiumBridgeHub;
   readonly app: ChromiumApp;

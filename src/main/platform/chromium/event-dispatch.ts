@@ -10,11 +10,12 @@ import type { NavigationGuards } from './navigation-guard';
 import type { NewWindowRequests } from './new-windows';
 import type { TargetSetup } from './targets';
 import type { WindowRegistry } from './window-registry';
-import type { PlatformLog } from '../types';
+
 import { messageOf } from '../../../../runtime/shared/errors';
+import type { Logger } from '../../../../runtime/shared/log';
 
 export interface EngineEventRoutes {
-  readonly log: PlatformLog;
+  readonly log: Logger;
   readonly frames: FrameRegistry;
   readonly registry: WindowRegistry;
   readonly targets: TargetSetup;

@@ -6,6 +6,8 @@
 // anything answers it), the bridge's synchronous queries, the engine's own origins (the
 // top documents, the local page files) and the studio origin.
 import { ignoreGone, type CdpConnection, type CdpParams } from './cdp';
+import type { Logger } from '../../../../runtime/shared/log';
+import { messageOf } from '../../../../runtime/shared/errors';
 
 export interface FetchPattern {
   readonly urlPattern: string;
@@ -42,10 +44,6 @@ export interface RequestInterceptor {
   intercept(request: PausedRequest): InterceptVerdict | Promise<InterceptVerdict>;
 }
 
-export interface FetchRouterLog {
-  warn(message: string): void;
-}
-
 export function pausedRequestFrom(params: CdpParams): PausedRequest {
   const request = (params.request ?? {}) as {
     url?: string;
@@ -78,7 +76,7 @@ export class FetchRouter {
 
   constructor(
     private readonly cdp: CdpConnection,
-    private readonly log: FetchRouterLog,
+    private readonly log: Pick<Logger, 'warn'>,
   ) {
     this.unsubscribe = cdp.onEvent((event) => {
       if (event.method === 'Fetch.requestPaused' && !event.sessionId) void this.route(event.params);
@@ -132,7 +130,7 @@ export class FetchRouter {
         if ((await interceptor.intercept(request)) === 'handled') return;
       } catch (error) {
         this.log.warn(
-          `request interceptor ${interceptor.name} failed for ${request.url}: ${error instanceof Error ? error.message : String(error)}`,
+          `request interceptor ${interceptor.name} failed for ${request.url}: ${messageOf(error)}`,
         );
         await ignoreGone(
           this.cdp.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'Failed' }),

@@ -5,6 +5,7 @@
 import { acceleratorLabel, parseAccelerator } from '../accelerators';
 import type { MenuNode } from './top-document';
 import type { MenuItemTemplate, MenuRole, NativeWindow } from '../types';
+import { isRecord } from '../../../../runtime/shared/guards';
 
 /** What a standard role does on this engine. */
 export type RoleAction =
@@ -123,7 +124,7 @@ export function buildMenu(
     const nodes: MenuNode[] = [];
     let radioGroup = 0;
     items.forEach((value: unknown, index) => {
-      if (!value || typeof value !== 'object') throw new Error(`menu item ${prefix}${index} is not an item`);
+      if (!isRecord(value)) throw new Error(`menu item ${prefix}${index} is not an item`);
       const item = value as MenuItemTemplate;
       if (item.visible === false) return;
       const path = `${prefix}${index}`;

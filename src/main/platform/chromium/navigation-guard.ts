@@ -8,8 +8,9 @@ import { ignoreGone, type CdpParams, type CdpSender } from './cdp';
 import type { InterceptVerdict, PausedRequest, RequestInterceptor } from './fetch-router';
 import type { ChromiumView } from './view';
 import type { WindowRegistry } from './window-registry';
-import type { PlatformLog } from '../types';
+
 import { messageOf } from '../../../../runtime/shared/errors';
+import type { Logger } from '../../../../runtime/shared/log';
 
 /** It must see a view's navigation before anything else answers it. */
 const NAVIGATION_GUARD_PRIORITY = 10;
@@ -17,7 +18,7 @@ const NAVIGATION_GUARD_PRIORITY = 10;
 const NAVIGATIONS_KEPT = 64;
 
 export interface NavigationGuardsDeps {
-  readonly log: PlatformLog;
+  readonly log: Logger;
   readonly cdp: CdpSender;
   readonly addresses: AddressBook;
   readonly registry: WindowRegistry;

@@ -7,8 +7,9 @@ import type { CdpEvent } from './cdp';
 import type { FrameRegistry } from './frames';
 import type { ChromiumView } from './view';
 import type { WindowRegistry } from './window-registry';
-import type { PlatformLog } from '../types';
+
 import { messageOf } from '../../../../runtime/shared/errors';
+import type { Logger } from '../../../../runtime/shared/log';
 
 /** At most this many new-window requests of one view reach its guard within the interval. */
 export const MAX_NEW_WINDOWS_PER_WINDOW = 10;
@@ -20,7 +21,7 @@ const RECENT_KEPT_MS = 2000;
 const RECENT_KEPT_MAX = 200;
 
 export interface NewWindowRequestsDeps {
-  readonly log: PlatformLog;
+  readonly log: Logger;
   readonly addresses: AddressBook;
   readonly frames: FrameRegistry;
   readonly registry: WindowRegistry;

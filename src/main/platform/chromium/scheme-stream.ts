@@ -12,7 +12,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { untouchedNodeBody } from '../forwarder/backend-fetch';
-import type { PlatformLog } from '../types';
+import type { Logger } from '../../../../runtime/shared/log';
 
 export const STREAM_CLAIM_TIMEOUT_MS = 30_000;
 
@@ -39,7 +39,7 @@ export class LoopbackStreams {
   private disposed = false;
 
   constructor(
-    private readonly log: PlatformLog,
+    private readonly log: Logger,
     private readonly claimTimeoutMs = STREAM_CLAIM_TIMEOUT_MS,
   ) {}
 

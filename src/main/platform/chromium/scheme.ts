@@ -23,8 +23,9 @@ import type { ChromiumSession } from './session';
 import type { SchemeOriginMap } from './scheme-origins';
 import { LoopbackStreams } from './scheme-stream';
 import { admitEngineFrame } from './session-framing';
-import type { PlatformLog } from '../types';
+
 import { messageOf } from '../../../../runtime/shared/errors';
+import type { Logger } from '../../../../runtime/shared/log';
 
 /** Bodies up to this size, when their length is known, are fulfilled in one message. */
 export const FULFIL_MAX_BYTES = 256 * 1024;
@@ -35,7 +36,7 @@ export const SCHEME_INTERCEPTOR_PRIORITY = 40;
 export interface SchemeResponderDeps {
   readonly cdp: CdpSender;
   readonly origins: SchemeOriginMap;
-  readonly log: PlatformLog;
+  readonly log: Logger;
   /** The session of the frame that made the request; null when the engine cannot tell. */
   readonly sessionOf: (request: PausedRequest) => ChromiumSession | null;
   /** The origin of the windows' top documents, which documents must admit as their frame parent. */

@@ -9,7 +9,8 @@ import type { FetchPattern, InterceptVerdict, PausedRequest, RequestInterceptor 
 import type { CdpSender } from './cdp';
 import type { ChromiumSession } from './session';
 import { admitEngineFrame, restrictsFraming, type HeaderList } from './session-framing';
-import type { PlatformLog, ResponseHeadersDetails } from '../types';
+import type { ResponseHeadersDetails } from '../types';
+import type { Logger } from '../../../../runtime/shared/log';
 
 export const HEADER_FILTER_PRIORITY = 60;
 
@@ -21,7 +22,7 @@ export const HEADER_FILTER_PATTERNS: readonly FetchPattern[] = Object.freeze([
 
 export interface HeaderFilterDeps {
   readonly cdp: CdpSender;
-  readonly log: PlatformLog;
+  readonly log: Logger;
   /** The session of the frame that loads the document; null when the engine cannot tell. */
   readonly sessionOf: (request: PausedRequest) => ChromiumSession | null;
   /** Whether the document is a view's own page ('mainFrame') or a frame inside one ('subFrame'). */

@@ -7,11 +7,12 @@ import type { PageScriptNames } from './page-scripts';
 import { tokenOfTopUrl } from './top-document';
 import type { ChromiumWindow } from './window';
 import type { WindowRegistry } from './window-registry';
-import type { PlatformLog } from '../types';
+
 import { messageOf } from '../../../../runtime/shared/errors';
+import type { Logger } from '../../../../runtime/shared/log';
 
 export interface TargetSetupDeps {
-  readonly log: PlatformLog;
+  readonly log: Logger;
   readonly names: PageScriptNames;
   readonly registry: WindowRegistry;
   readonly cdp: CdpSender;

@@ -6,11 +6,11 @@ import { ignoreGone, isTargetGone } from './cdp';
 import type { FrameInfo } from './frames';
 import { TOP_API } from './top-document';
 import { filePathOfEngineUrl, withoutFragment } from './addresses';
-import { netErrorCode } from './load-errors';
 import type { ChromiumSession } from './session';
 import type { ChromiumWindow, WindowHost } from './window';
 import { Emitter } from '../emitter';
 import { fileUrlOf } from '../file-url';
+import { NET_ERRORS, netErrorCode } from '../net-errors';
 import { EMPTY_RECT } from '../geometry';
 import type {
   BridgeName,
@@ -145,7 +145,7 @@ export class ChromiumView implements WebView {
           return;
         }
         const failure: LoadFailure = {
-          code: -2,
+          code: NET_ERRORS.ERR_FAILED,
           description: 'ERR_FAILED',
           url: this.host.addresses.toHostUrl(change.unreachableUrl),
         };

@@ -10,8 +10,9 @@ import type { FrameRegistry } from './frames';
 import type { ChromiumSession, ChromiumSessions } from './session';
 import type { ChromiumView } from './view';
 import { ChromiumWindow, type WindowHost } from './window';
-import type { PlatformLog, WindowOptions, Windows } from '../types';
+import type { WindowOptions, Windows } from '../types';
 import { messageOf } from '../../../../runtime/shared/errors';
+import type { Logger } from '../../../../runtime/shared/log';
 
 /** How long a window may take to open before it is given up. */
 export const WINDOW_OPEN_TIMEOUT_MS = 20_000;
@@ -19,7 +20,7 @@ export const WINDOW_OPEN_TIMEOUT_MS = 20_000;
 const CLOSED_BEFORE_ATTACH_MS = 30_000;
 
 export interface WindowRegistryDeps {
-  readonly log: PlatformLog;
+  readonly log: Logger;
   readonly frames: FrameRegistry;
   readonly addresses: AddressBook;
   readonly servedRoots: ServedRoots;
@@ -40,7 +41,7 @@ export interface WindowRegistryDeps {
 }
 
 export class WindowRegistry implements Windows, WindowHost {
-  readonly log: PlatformLog;
+  readonly log: Logger;
   readonly frames: FrameRegistry;
   readonly addresses: AddressBook;
   readonly servedRoots: ServedRoots;

@@ -13,7 +13,6 @@ import { ChromiumView } from './view';
 import { Emitter } from '../emitter';
 import type {
   NativeWindow,
-  PlatformLog,
   Rect,
   Size,
   Unsubscribe,
@@ -24,10 +23,11 @@ import type {
   WindowRole,
 } from '../types';
 import { messageOf } from '../../../../runtime/shared/errors';
+import type { Logger } from '../../../../runtime/shared/log';
 
 /** What windows and views need of the engine. */
 export interface WindowHost {
-  readonly log: PlatformLog;
+  readonly log: Logger;
   readonly frames: FrameRegistry;
   readonly addresses: AddressBook;
   readonly servedRoots: ServedRoots;

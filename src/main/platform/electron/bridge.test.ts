@@ -3,9 +3,10 @@ import type { IpcMainInvokeEvent } from 'electron';
 import { describe, expect, it } from 'vitest';
 import { REFUSAL_LOG_INTERVAL_MS, REFUSED_REPLY } from '../bridge-channels';
 import { unwrapReply } from '../../../bridges/common/invoke-reply';
-import type { MessageSender, PlatformLog } from '../types';
+import type { MessageSender } from '../types';
 import { ElectronBridgeHub, MAX_PENDING_REQUESTS_PER_VIEW, type BridgeIpc, type BridgeViews } from './bridge';
 import type { ElectronView } from './view';
+import type { Logger } from '../../../../runtime/shared/log';
 
 // Stand-ins for the engine's contents, frames and ipcMain: the hub only reads these fields.
 class FakeContents extends EventEmitter {
@@ -34,7 +35,7 @@ class FakeIpc implements BridgeIpc {
 function setup(requestChannels: readonly string[] = []) {
   let now = 0;
   const lines: string[] = [];
-  const log: PlatformLog = {
+  const log: Logger = {
     error: (m) => void lines.push(`error ${m}`),
     warn: (m) => void lines.push(`warn ${m}`),
     info: () => undefined,

@@ -13,8 +13,10 @@ import { InFlightCounter, REFUSED_REPLY, RefusalLog } from '../bridge-channels';
 import { ChannelHub } from '../channel-hub';
 import { copyPlainData, isPlainData, originOf } from '../plain-data';
 import { replyError, replyValue } from '../../../bridges/common/invoke-reply';
-import type { MessageSender, PlatformLog, RequestHandler, Unsubscribe, WebView } from '../types';
+import type { MessageSender, RequestHandler, Unsubscribe, WebView } from '../types';
 import type { ElectronView } from './view';
+import type { Logger } from '../../../../runtime/shared/log';
+import { messageOf } from '../../../../runtime/shared/errors';
 
 /** Requests of one view without a reply yet; more are refused. */
 export const MAX_PENDING_REQUESTS_PER_VIEW = 512;
@@ -34,7 +36,7 @@ export interface BridgeViews {
 export interface ElectronBridgeDeps {
   readonly ipc: BridgeIpc;
   readonly views: BridgeViews;
-  readonly log: PlatformLog;
+  readonly log: Logger;
   /** Request channels the pages' bridges may use: answered (and refused) from the start. */
   readonly requestChannels?: readonly string[];
   /** The refusal log's clock (Date.now by default). */
@@ -88,7 +90,7 @@ export class ElectronBridgeHub extends ChannelHub {
         this.message(event, channel, args);
       } catch (err) {
         // A page's message must never become an uncaught error of the host.
-        this.deps.log.error(`bridge: message '${String(channel)}' failed: ${(err as Error).message}`);
+        this.deps.log.error(`bridge: message '${String(channel)}' failed: ${messageOf(err)}`);
       }
     });
     contents.on('ipc-message-sync', (event, channel: string, ...args: unknown[]) => {
@@ -97,7 +99,7 @@ export class ElectronBridgeHub extends ChannelHub {
       try {
         value = this.query(event, channel, args);
       } catch (err) {
-        this.deps.log.error(`bridge: query '${String(channel)}' failed: ${(err as Error).message}`);
+        this.deps.log.error(`bridge: query '${String(channel)}' failed: ${messageOf(err)}`);
       } finally {
         event.returnValue = value;
       }
@@ -147,7 +149,7 @@ export class ElectronBridgeHub extends ChannelHub {
       channel,
       sender,
       () => copyPlainData(args),
-      (err) => this.deps.log.error(`bridge: listener of '${channel}' failed: ${(err as Error).message}`),
+      (err) => this.deps.log.error(`bridge: listener of '${channel}' failed: ${messageOf(err)}`),
     );
     if (!heard) this.refuse(event, `no listener for "${channel}"`);
   }
@@ -172,7 +174,7 @@ export class ElectronBridgeHub extends ChannelHub {
       if (result === undefined || isPlainData(result)) return result;
       this.deps.log.warn(`bridge: the answer to '${channel}' is not plain data`);
     } catch (err) {
-      this.deps.log.error(`bridge: sync handler of '${channel}' failed: ${(err as Error).message}`);
+      this.deps.log.error(`bridge: sync handler of '${channel}' failed: ${messageOf(err)}`);
     }
     return null;
   }
@@ -184,7 +186,7 @@ export class ElectronBridgeHub extends ChannelHub {
       try {
         return replyValue(await this.invoke(channel, event, args));
       } catch (err) {
-        return replyError(err instanceof Error ? err.message : String(err));
+        return replyError(messageOf(err));
       }
     });
   }
@@ -194,7 +196,7 @@ export class ElectronBridgeHub extends ChannelHub {
     try {
       sender = this.senderOf(event, args);
     } catch (err) {
-      this.deps.log.error(`bridge: request '${channel}' failed: ${(err as Error).message}`);
+      this.deps.log.error(`bridge: request '${channel}' failed: ${messageOf(err)}`);
     }
     if (!sender) throw new Error(REFUSED_REPLY);
     const handler = this.channels.handler(channel);

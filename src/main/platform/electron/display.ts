@@ -26,9 +26,10 @@ import {
   xvfbArgs,
   xvfbHandle,
   type DisplayHandle,
-  type DisplayLog,
 } from '../display';
 import { findOnPath } from '../find-executable';
+import type { Logger } from '../../../../runtime/shared/log';
+import { messageOf } from '../../../../runtime/shared/errors';
 
 /** The engine switch that picks its windowing platform. */
 export const OZONE_PLATFORM_SWITCH = 'ozone-platform';
@@ -67,7 +68,7 @@ export function planElectronDisplay(input: DisplayPlanInput): ElectronDisplayPla
 }
 
 export interface ElectronDisplayDeps {
-  readonly log: DisplayLog;
+  readonly log: Pick<Logger, 'info' | 'warn'>;
   /** The environment the engine reads: DISPLAY and XAUTHORITY are set in it. process.env by default. */
   readonly env?: NodeJS.ProcessEnv;
   readonly platform?: NodeJS.Platform;
@@ -124,7 +125,7 @@ export function prepareElectronDisplay(deps: ElectronDisplayDeps): DisplayHandle
       log.info(`display: no DISPLAY; running under a private Xvfb on ${handle.display}`);
       return handle;
     } catch (err) {
-      log.warn(`display: Xvfb failed to start (${(err as Error).message}); running headless`);
+      log.warn(`display: Xvfb failed to start (${messageOf(err)}); running headless`);
     }
   } else if (plan.chosen) {
     log.info(`display: no DISPLAY; running headless (--${OZONE_PLATFORM_SWITCH}=headless)`);

@@ -1,7 +1,8 @@
 // The response-header filter of a session, as the engine's webRequest hook calls it. Kept apart
 // from the session wrapper so that its decisions can be exercised without the engine.
 import type { HeadersReceivedResponse, OnHeadersReceivedListenerDetails } from 'electron';
-import type { PlatformLog, ResponseHeaderFilter, ResponseHeadersDetails } from '../types';
+import type { ResponseHeaderFilter, ResponseHeadersDetails } from '../types';
+import type { Logger } from '../../../../runtime/shared/log';
 
 /** The engine's details as far as the filter reads them. */
 export type EngineHeadersDetails = Pick<
@@ -22,7 +23,7 @@ function resourceTypeOf(type: string): ResponseHeadersDetails['resourceType'] {
 export function filterResponseHeaders(
   filter: ResponseHeaderFilter,
   details: EngineHeadersDetails,
-  log: Pick<PlatformLog, 'warn'>,
+  log: Pick<Logger, 'warn'>,
 ): HeadersReceivedResponse {
   let headers: Record<string, readonly string[]> | undefined;
   try {

@@ -31,7 +31,6 @@ import type {
   NativeWindow,
   Platform,
   PlatformApp,
-  PlatformLog,
   PlatformOptions,
   Rect,
   SchemePrivileges,
@@ -46,6 +45,8 @@ import { PAGE_CHANNELS } from './page-channels';
 import { ElectronSessions } from './sessions';
 import { ElectronWindow } from './window';
 import { ElectronWindows } from './window-registry';
+import type { Logger } from '../../../../runtime/shared/log';
+import { messageOf } from '../../../../runtime/shared/errors';
 
 /** The signals the host ends on, with its own clean-up and exit status. */
 const HOST_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -69,7 +70,7 @@ class ElectronApp implements PlatformApp {
   private certificateHandler: CertificateErrorHandler | null = null;
   private lockAsked: boolean | null = null;
 
-  constructor(private readonly log: PlatformLog) {
+  constructor(private readonly log: Logger) {
     app.on('window-all-closed', () => this.events.emit('window-all-closed'));
     app.on('before-quit', () => this.events.emit('before-quit'));
     app.on('will-quit', () => this.events.emit('will-quit'));
@@ -85,7 +86,7 @@ class ElectronApp implements PlatformApp {
         accepted =
           this.certificateHandler?.({ url, error, certificate: toPeerCertificate(certificate) }) ?? false;
       } catch (err) {
-        this.log.error(`certificate error handler failed: ${(err as Error).message}`);
+        this.log.error(`certificate error handler failed: ${messageOf(err)}`);
       }
       callback(accepted);
     });
@@ -183,7 +184,7 @@ class ElectronApp implements PlatformApp {
 function toEngineTemplate(
   items: readonly MenuItemTemplate[],
   windows: ElectronWindows,
-  log: PlatformLog,
+  log: Logger,
 ): MenuItemConstructorOptions[] {
   return items.map((item) => {
     const click = item.click;
@@ -203,7 +204,7 @@ function toEngineTemplate(
         try {
           click(windows.fromEngine(window) ?? windows.focused());
         } catch (err) {
-          log.error(`menu item "${item.label ?? item.id ?? ''}" failed: ${(err as Error).message}`);
+          log.error(`menu item "${item.label ?? item.id ?? ''}" failed: ${messageOf(err)}`);
         }
       };
     }
@@ -215,7 +216,7 @@ function toEngineTemplate(
 class ElectronAppMenu implements AppMenu {
   constructor(
     private readonly windows: ElectronWindows,
-    private readonly log: PlatformLog,
+    private readonly log: Logger,
   ) {}
 
   setApplicationMenu(template: readonly MenuItemTemplate[]): void {

@@ -4,7 +4,6 @@
 import { session as electronSession, type Session } from 'electron';
 import type {
   CertificateVerifier,
-  PlatformLog,
   ResponseHeaderFilter,
   SchemeHandler,
   Sessions,
@@ -13,6 +12,7 @@ import type {
 import { toPeerCertificate } from './certificates';
 import { filterResponseHeaders } from './header-filter';
 import { fetchWithoutFollowing } from './manual-redirect-fetch';
+import type { Logger } from '../../../../runtime/shared/log';
 
 export class ElectronSession implements WebSession {
   readonly persistent: boolean;
@@ -21,7 +21,7 @@ export class ElectronSession implements WebSession {
   constructor(
     readonly engine: Session,
     readonly partition: string | null,
-    private readonly log: PlatformLog,
+    private readonly log: Logger,
   ) {
     this.persistent = engine.isPersistent();
   }
@@ -93,7 +93,7 @@ export class ElectronSessions implements Sessions {
   private readonly partitions = new Map<string, ElectronSession>();
   private readonly byEngine = new WeakMap<Session, ElectronSession>();
 
-  constructor(private readonly log: PlatformLog) {}
+  constructor(private readonly log: Logger) {}
 
   defaultSession(): ElectronSession {
     this.defaultOne ??= this.wrap(electronSession.defaultSession, null);

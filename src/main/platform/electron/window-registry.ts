@@ -1,10 +1,12 @@
 // The windows and views made on Electron, by id and by their engine objects, and who wants
 // to hear of each new view (the bridge hub).
 import { BaseWindow, type WebContents } from 'electron';
-import type { PlatformLog, Unsubscribe, WindowOptions, Windows } from '../types';
+import type { Unsubscribe, WindowOptions, Windows } from '../types';
 import type { ElectronSessions } from './sessions';
 import type { ElectronView } from './view';
 import { ElectronWindow, type WindowContext } from './window';
+import type { Logger } from '../../../../runtime/shared/log';
+import { messageOf } from '../../../../runtime/shared/errors';
 
 export class ElectronWindows implements Windows {
   private readonly list: ElectronWindow[] = [];
@@ -12,7 +14,7 @@ export class ElectronWindows implements Windows {
   private readonly viewObservers = new Set<(view: ElectronView) => void>();
   private readonly context: WindowContext;
 
-  constructor(sessions: ElectronSessions, bridgesDir: string, log: PlatformLog) {
+  constructor(sessions: ElectronSessions, bridgesDir: string, log: Logger) {
     this.context = {
       sessions,
       bridgesDir,
@@ -23,7 +25,7 @@ export class ElectronWindows implements Windows {
           try {
             observer(view);
           } catch (err) {
-            log.error(`a view observer failed: ${(err as Error).message}`);
+            log.error(`a view observer failed: ${messageOf(err)}`);
           }
         }
       },

@@ -5,7 +5,6 @@ import { Emitter } from '../emitter';
 import { EMPTY_RECT, EMPTY_SIZE, filledRect } from '../geometry';
 import type {
   NativeWindow,
-  PlatformLog,
   Rect,
   Size,
   Unsubscribe,
@@ -16,6 +15,7 @@ import type {
 } from '../types';
 import type { ElectronSession, ElectronSessions } from './sessions';
 import { ElectronView } from './view';
+import type { Logger } from '../../../../runtime/shared/log';
 
 /** The engine's window events the port passes on as they are. */
 const WINDOW_EVENTS = [
@@ -37,7 +37,7 @@ const WINDOW_EVENTS = [
 export interface WindowContext {
   readonly sessions: ElectronSessions;
   readonly bridgesDir: string;
-  readonly log: PlatformLog;
+  readonly log: Logger;
   viewCreated(view: ElectronView): void;
   viewDestroyed(view: ElectronView): void;
   windowClosed(window: ElectronWindow): void;

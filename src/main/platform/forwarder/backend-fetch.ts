@@ -10,12 +10,8 @@ import tls, { type TLSSocket } from 'node:tls';
 import zlib from 'node:zlib';
 import { backendRequestHeaders, pageResponseHeaders } from './headers';
 import { certificateCheckFor } from './peer-certificate';
-import {
-  CERT_VERDICT,
-  NET_ERROR_NAMES,
-  type CertificateCheckRequest,
-  type CertificateVerifier,
-} from './types';
+import { CERT_VERDICT, type CertificateCheckRequest, type CertificateVerifier } from './types';
+import { netErrorName } from '../net-errors';
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const MAX_REDIRECTS = 20;
@@ -81,7 +77,7 @@ export class CertificateRefusedError extends Error {
     readonly host: string,
     readonly errorCode: number,
   ) {
-    super(`certificate of ${host} refused (${NET_ERROR_NAMES[errorCode] ?? `error ${errorCode}`})`);
+    super(`certificate of ${host} refused (${netErrorName(errorCode) ?? `error ${errorCode}`})`);
     this.name = 'CertificateRefusedError';
   }
 }

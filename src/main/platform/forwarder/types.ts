@@ -36,20 +36,4 @@ export type CertificateVerifier = (request: CertificateCheckRequest) => number;
 
 export const CERT_VERDICT = Object.freeze({ accept: 0, fail: -2, useEngine: -3 } as const);
 
-/** The engine's error numbers the forwarder reports for its own verdicts. */
-export const NET_ERROR = Object.freeze({
-  certAuthorityInvalid: -202,
-  certCommonNameInvalid: -200,
-  certDateInvalid: -201,
-  certInvalid: -207,
-  failed: -2,
-} as const);
-
-/** The engine's names of those numbers, for messages. */
-export const NET_ERROR_NAMES: Readonly<Record<number, string>> = Object.freeze({
-  [NET_ERROR.failed]: 'ERR_FAILED',
-  [NET_ERROR.certCommonNameInvalid]: 'ERR_CERT_COMMON_NAME_INVALID',
-  [NET_ERROR.certDateInvalid]: 'ERR_CERT_DATE_INVALID',
-  [NET_ERROR.certAuthorityInvalid]: 'ERR_CERT_AUTHORITY_INVALID',
-  [NET_ERROR.certInvalid]: 'ERR_CERT_INVALID',
-});
+export { NET_ERROR } from '../net-errors';

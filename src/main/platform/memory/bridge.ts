@@ -1,10 +1,12 @@
 // The page bridge of the in-memory engine. Tests play the page: `page(view)` gives the
 // calls a page's bridge would make, from the view's own document or, to prove refusals, from
 // a frame inside it. Every value crosses as JSON, as it does between real processes.
-import type { MessageSender, PlatformLog, WebView } from '../types';
+import type { MessageSender, WebView } from '../types';
 import { ChannelHub } from '../channel-hub';
 import { copyPlainData as clone, isPlainData as isJsonValue, originOf } from '../plain-data';
 import type { MemoryView } from './view';
+import type { Logger } from '../../../../runtime/shared/log';
+import { messageOf } from '../../../../runtime/shared/errors';
 
 export { isJsonValue, originOf };
 
@@ -25,7 +27,7 @@ export interface MemoryPage {
 
 export class MemoryBridgeHub extends ChannelHub {
   constructor(
-    private readonly log: PlatformLog,
+    private readonly log: Logger,
     private readonly viewById: (id: number) => MemoryView | null,
   ) {
     super();
@@ -63,7 +65,7 @@ export class MemoryBridgeHub extends ChannelHub {
               return clone(result);
             },
             (err: unknown) => {
-              throw new Error(err instanceof Error ? err.message : String(err));
+              throw new Error(messageOf(err));
             },
           );
       },
@@ -74,7 +76,7 @@ export class MemoryBridgeHub extends ChannelHub {
           channel,
           sender,
           () => clone(args),
-          (err) => this.log.error(`bridge: listener of '${channel}' failed: ${(err as Error).message}`),
+          (err) => this.log.error(`bridge: listener of '${channel}' failed: ${messageOf(err)}`),
         );
       },
       sendSync: (channel, ...args) => {
@@ -89,7 +91,7 @@ export class MemoryBridgeHub extends ChannelHub {
           const result = handler(sender, ...clone(args));
           return result === undefined || isJsonValue(result) ? clone(result) : null;
         } catch (err) {
-          this.log.error(`bridge: sync handler of '${channel}' failed: ${(err as Error).message}`);
+          this.log.error(`bridge: sync handler of '${channel}' failed: ${messageOf(err)}`);
           return null;
         }
       },

@@ -19,7 +19,6 @@ import type {
   NativeWindow,
   Platform,
   PlatformApp,
-  PlatformLog,
   PlatformOptions,
   Rect,
   SchemePrivileges,
@@ -35,6 +34,7 @@ import { MemoryAppMenu } from './menu';
 import { MemorySessions, noNetwork, type MemoryNetwork } from './sessions';
 import type { MemoryWindow } from './window';
 import { MemoryWindows } from './window-registry';
+import type { Logger } from '../../../../runtime/shared/log';
 
 export { MemoryBridgeHub, isJsonValue, originOf, type MemoryPage, type PageFrame } from './bridge';
 export { MemoryAppMenu, type MenuItemState } from './menu';
@@ -71,7 +71,7 @@ export type DialogAnswerer = (
 
 /** The factory's options are accepted as they are; the rest shape the simulated desktop. */
 export interface MemoryPlatformOptions extends Partial<Omit<PlatformOptions, 'log'>> {
-  readonly log?: PlatformLog;
+  readonly log?: Logger;
   readonly platform?: NodeJS.Platform;
   readonly name?: string;
   /** Whether `requestSingleInstanceLock` finds the lock free (default true). */
@@ -84,7 +84,7 @@ export interface MemoryPlatformOptions extends Partial<Omit<PlatformOptions, 'lo
   readonly executablePath?: string;
 }
 
-const quietLog: PlatformLog = {
+const quietLog: Logger = {
   error: () => undefined,
   warn: () => undefined,
   info: () => undefined,

@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { MenuItemTemplate, MessageSender, NativeWindow, PlatformLog } from '../types';
+import type { MenuItemTemplate, MessageSender, NativeWindow } from '../types';
 import { createMemoryPlatform, MemoryPlatformExit, type MemoryView } from './index';
 import { addStudioViews } from '../../../../test/helpers/studio-views';
+import type { Logger } from '../../../../runtime/shared/log';
 
 function recordingLog() {
   const lines: string[] = [];
-  const log: PlatformLog = {
+  const log: Logger = {
     error: (m) => lines.push(`error ${m}`),
     warn: (m) => lines.push(`warn ${m}`),
     info: (m) => lines.push(`info ${m}`),

@@ -2,6 +2,7 @@
 // marks, plus test controls that click an item or press an accelerator.
 import { parseAccelerator } from '../accelerators';
 import type { AppMenu, MenuItemTemplate, MenuRole, NativeWindow } from '../types';
+import { isRecord } from '../../../../runtime/shared/guards';
 
 const ROLES: ReadonlySet<MenuRole> = new Set<MenuRole>([
   'about',
@@ -48,7 +49,8 @@ function typeOf(item: MenuItemTemplate): MenuItemState['type'] {
 export function buildMenu(template: readonly MenuItemTemplate[], platform: NodeJS.Platform): MenuItemState[] {
   return template.map((item, index) => {
     const where = item.label ?? item.id ?? `item ${index}`;
-    if (typeof item !== 'object' || item === null) throw new Error(`menu item ${index} is not an object`);
+    const value: unknown = item;
+    if (!isRecord(value)) throw new Error(`menu item ${index} is not an object`);
     const type = typeOf(item);
     if (item.role !== undefined && !ROLES.has(item.role)) throw new Error(`unknown menu role "${item.role}"`);
     if (type === 'submenu' && !item.submenu && !item.role) throw new Error(`submenu "${where}" has no items`);

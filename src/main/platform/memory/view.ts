@@ -18,17 +18,19 @@ import type {
 } from '../types';
 import { Emitter } from '../emitter';
 import { fileUrlOf } from '../file-url';
+import { NET_ERRORS, type NetErrorName } from '../net-errors';
 import { EMPTY_RECT } from '../geometry';
 import type { MemorySession } from './sessions';
 import type { MemoryWindow } from './window';
+import { messageOf } from '../../../../runtime/shared/errors';
 
 export interface ReceivedEvent {
   readonly channel: string;
   readonly args: readonly unknown[];
 }
 
-function failure(code: number, description: string, url: string): LoadFailure {
-  return { code, description, url };
+function failure(name: NetErrorName, url: string, detail?: string): LoadFailure {
+  return { code: NET_ERRORS[name], description: detail ? `${name} (${detail})` : name, url };
 }
 
 export class MemoryView implements WebView {
@@ -104,7 +106,7 @@ export class MemoryView implements WebView {
     try {
       parsed = new URL(url);
     } catch {
-      return this.fail(failure(-300, 'ERR_INVALID_URL', url));
+      return this.fail(failure('ERR_INVALID_URL', url));
     }
     const scheme = parsed.protocol.slice(0, -1);
     const handler = this.session.schemeHandler(scheme);
@@ -124,13 +126,13 @@ export class MemoryView implements WebView {
       } else if (scheme === 'file') {
         const file = fileURLToPath(parsed);
         if (!existsSync(file) || !statSync(file).isFile()) {
-          return this.fail(failure(-6, 'ERR_FILE_NOT_FOUND', parsed.href));
+          return this.fail(failure('ERR_FILE_NOT_FOUND', parsed.href));
         }
       } else if (scheme !== 'about' && scheme !== 'data') {
-        return this.fail(failure(-302, 'ERR_UNKNOWN_URL_SCHEME', parsed.href));
+        return this.fail(failure('ERR_UNKNOWN_URL_SCHEME', parsed.href));
       }
     } catch (err) {
-      return this.fail(failure(-2, `ERR_FAILED (${(err as Error).message})`, parsed.href));
+      return this.fail(failure('ERR_FAILED', parsed.href, messageOf(err)));
     }
     if (this.destroyed) return;
     this.arrive(parsed.href);
