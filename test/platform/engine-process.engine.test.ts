@@ -191,16 +191,21 @@ describe.runIf(linux)('the engine processes', () => {
     }
   });
 
+  /** A bare headless browser of the engine on its own user data directory. */
+  function launchHeadless(userDataDir: string): Promise<Browser> {
+    return Browser.launch({
+      executable: locateChromium({ env: process.env }).path,
+      userDataDir,
+      env: {},
+      headless: true,
+      log: collectingLog(),
+    });
+  }
+
   it('a stop for a host that exits now returns only once the whole engine group has gone', async () => {
     const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-engine-stop-'));
     try {
-      const browser = await Browser.launch({
-        executable: locateChromium({ env: process.env }).path,
-        userDataDir,
-        env: {},
-        headless: true,
-        log: collectingLog(),
-      });
+      const browser = await launchHeadless(userDataDir);
       const pid = browser.process.pid!;
       await eventually(() => groupMembers(pid).length > 1, 5000, 'the helpers to start');
       browser.killNowAndWait();
@@ -224,13 +229,7 @@ describe.runIf(linux)('the engine processes', () => {
   ] as const)('leaves no singleton socket folder behind after %s', async (_way, end) => {
     const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'vandrel-engine-socket-'));
     try {
-      const browser = await Browser.launch({
-        executable: locateChromium({ env: process.env }).path,
-        userDataDir,
-        env: {},
-        headless: true,
-        log: collectingLog(),
-      });
+      const browser = await launchHeadless(userDataDir);
       const socketDir = singletonSocketDir(userDataDir);
       expect(path.basename(socketDir ?? '')).toMatch(/^org\.chromium\.Chromium\./);
       expect(existsSync(socketDir!)).toBe(true);
