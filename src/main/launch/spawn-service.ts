@@ -16,7 +16,12 @@ import type { Logger } from '../../../runtime/shared/log';
 import { binarySearchPaths, envValue, locateVandrelBinary } from '../executables';
 import { readRestrictiveFile, registerAllowedUrl, systemMessage } from '../trust';
 import { STUDIO_READY_TIMEOUT_MS, type CliStream } from '../../../runtime/shared/cli-events';
-import { escalatingStop, hasExited, CHILD_STOP_GRACE_MS } from '../../../runtime/shared/child-stop';
+import {
+  escalatingStop,
+  hasExited,
+  waitForExit,
+  CHILD_STOP_GRACE_MS,
+} from '../../../runtime/shared/child-stop';
 import {
   SPAWN_STATUS_TEXTS,
   cliNotFoundPage,
@@ -198,17 +203,7 @@ export class SpawnService<View = unknown> {
     if (graceMs <= 0 || attempt === null || child === null || attempt.readyOrigin !== originOf(address)) {
       return Promise.resolve(false);
     }
-    return new Promise((resolve) => {
-      const onExit = (): void => {
-        clearTimeout(timer);
-        resolve(true);
-      };
-      const timer = setTimeout(() => {
-        child.off('exit', onExit);
-        resolve(false);
-      }, graceMs);
-      child.once('exit', onExit);
-    });
+    return waitForExit(child, graceMs);
   }
 
   /** Starts a backend for a folder; a start asked for explicitly replaces a switch still waiting. */
