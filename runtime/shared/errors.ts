@@ -3,6 +3,11 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A thrown value as an Error, for a callback or a promise that takes only Errors. */
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 /** Like `messageOf`, but a failed fetch says why: Node's fetch wraps the socket's error in "fetch failed". */
 export function fetchFailureMessage(error: unknown): string {
   if (error instanceof Error) {

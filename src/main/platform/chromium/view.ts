@@ -24,7 +24,7 @@ import type {
   ViewOptions,
   WebView,
 } from '../types';
-import { messageOf } from '../../../../runtime/shared/errors';
+import { asError, messageOf } from '../../../../runtime/shared/errors';
 
 /** How long after a refused non-network navigation its error page is expected. */
 const REFUSED_COMMIT_WAIT_MS = 3000;
@@ -333,8 +333,7 @@ export class ChromiumView implements WebView {
     try {
       result = await this.host.send('Page.navigate', { url: engineUrl, frameId }, sessionId);
     } catch (error) {
-      if (this.pendingLoad === pending)
-        this.settleLoad(error instanceof Error ? error : new Error(String(error)));
+      if (this.pendingLoad === pending) this.settleLoad(asError(error));
       if (!isTargetGone(error)) this.host.log.warn(`loading a page failed: ${messageOf(error)}`);
       return;
     }

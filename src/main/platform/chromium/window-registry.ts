@@ -11,7 +11,7 @@ import type { ChromiumSession, ChromiumSessions } from './session';
 import type { ChromiumView } from './view';
 import { ChromiumWindow, type WindowHost } from './window';
 import type { WindowOptions, Windows } from '../types';
-import { messageOf } from '../../../../runtime/shared/errors';
+import { asError, messageOf } from '../../../../runtime/shared/errors';
 import type { Logger } from '../../../../runtime/shared/log';
 
 /** How long a window may take to open before it is given up. */
@@ -96,7 +96,7 @@ export class WindowRegistry implements Windows, WindowHost {
       .catch((error: unknown) => {
         if (window.isDestroyed()) return;
         this.log.error(`cannot open a window: ${messageOf(error)}`);
-        window.failedToOpen(error instanceof Error ? error : new Error(String(error)));
+        window.failedToOpen(asError(error));
       })
       .finally(() => clearTimeout(timer));
     return window;

@@ -1,6 +1,7 @@
 // A session fetch that hands back a redirect instead of following it. Electron's own fetch
 // cancels the request when told not to follow ("Redirect was cancelled"): its request object
 // only reports a redirect and waits for a decision. Here the report becomes the answer.
+import { asError } from '../../../../runtime/shared/errors';
 import { net, type Session } from 'electron';
 
 /** Statuses whose answers carry no body. */
@@ -139,7 +140,7 @@ export function fetchWithoutFollowing(session: Session, url: string, init: Reque
     });
     writeBody(request, init.body).catch((error: unknown) => {
       request.abort();
-      if (settle()) reject(error instanceof Error ? error : new Error(String(error)));
+      if (settle()) reject(asError(error));
     });
   });
 }

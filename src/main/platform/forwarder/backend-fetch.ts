@@ -2,6 +2,7 @@
 // itself: plain HTTP(S) from the host, where every TLS connection is judged by the session's
 // certificate verifier before a byte of the request leaves, and judged again each time a
 // kept-alive connection is reused (the pin may have changed in between).
+import { asError } from '../../../../runtime/shared/errors';
 import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
@@ -211,7 +212,7 @@ async function writeStream(req: http.ClientRequest, stream: ReadableStream<Uint8
     }
     req.end();
   } catch (error) {
-    req.destroy(error instanceof Error ? error : new Error(String(error)));
+    req.destroy(asError(error));
   } finally {
     reader.releaseLock();
   }
