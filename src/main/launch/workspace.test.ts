@@ -212,19 +212,27 @@ describe('runVandrel', () => {
     await expect(runVandrel(['--version'], root, { locateBinary: () => file })).rejects.toThrow(/EACCES/);
   });
 
-  // Only the studio command can be told to ignore SIGTERM.
+  // A CLI that ignores SIGTERM from its very first instruction: a shell script, since Node resets the
+  // signal dispositions it inherits and a Node program can only start ignoring once its code runs.
+  const stubborn = (): string => {
+    const file = path.join(folder(), 'vandrel');
+    fs.writeFileSync(file, "#!/bin/sh\ntrap '' TERM\nwhile :; do sleep 0.05; done\n", { mode: 0o700 });
+    return file;
+  };
   it.each([
-    ['ends on SIGTERM', ['topology', 'workspace', 'current'], {}, 'SIGTERM'],
-    ['ignores SIGTERM', ['studio', '--port', 'auto'], { VANDREL_STANDIN_IGNORE_SIGTERM: '1' }, 'SIGKILL'],
-  ])('a command that hangs and %s is stopped at the time limit', async (_what, args, env, signal) => {
+    ['ends on SIGTERM', () => STAND_IN_PATH, 'SIGTERM'],
+    ['ignores SIGTERM', stubborn, 'SIGKILL'],
+  ] as const)('a command that hangs and %s is stopped at the time limit', async (_what, cli, signal) => {
     let child: ChildProcess | null = null;
-    const run = runVandrel(args, folder(), {
-      env: cliEnv({ VANDREL_STANDIN_MODE: 'silent', ...env }),
+    const binary = cli();
+    const run = runVandrel(['topology', 'workspace', 'current'], folder(), {
+      env: cliEnv({ VANDREL_STANDIN_MODE: 'silent' }),
       timeoutMs: 300,
       killGraceMs: 300,
+      locateBinary: () => binary,
       onChild: (c) => (child = c),
     });
-    await expect(run).rejects.toThrow(/timed out after 300 ms|ignoring it/);
+    await expect(run).rejects.toThrow(/timed out after 300 ms/);
     expect((child as ChildProcess | null)?.signalCode).toBe(signal);
   });
 

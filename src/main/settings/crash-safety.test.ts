@@ -46,15 +46,18 @@ interface Round {
   lastHeight?: number;
 }
 
-/** Starts the writer, kills it `delayMs` after its start line (or after the spawn), collects its reports. */
+/**
+ * Starts the writer and kills it `delayMs` after the spawn, or after its first finished save, so that the
+ * kill lands inside the save loop however slowly the machine starts the child; collects its reports.
+ */
 async function killedRun(dir: string, delayMs: number, fromSpawn: boolean): Promise<Round> {
   const child = spawn(process.execPath, [writer, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
   children.add(child);
   const round: Round = {};
   let pending = '';
   let stderr = '';
-  let started: () => void = () => {};
-  const startSeen = new Promise<void>((resolve) => (started = resolve));
+  let saved: () => void = () => {};
+  const firstSave = new Promise<void>((resolve) => (saved = resolve));
   child.stdout!.setEncoding('utf8');
   child.stdout!.on('data', (chunk: string) => {
     pending += chunk;
@@ -63,16 +66,16 @@ async function killedRun(dir: string, delayMs: number, fromSpawn: boolean): Prom
     for (const line of lines) {
       const [word, value] = line.split(' ');
       const n = Number(value);
-      if (word === 'start') {
-        round.start = n;
-        started();
-      } else if (word === 'rec') round.lastRecorded = n;
-      else if (word === 'h') round.lastHeight = n;
+      if (word === 'start') round.start = n;
+      else if (word === 'rec') {
+        round.lastRecorded = n;
+        saved();
+      } else if (word === 'h') round.lastHeight = n;
     }
   });
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
-  if (!fromSpawn) await Promise.race([startSeen, exited]);
+  if (!fromSpawn) await Promise.race([firstSave, exited]);
   await sleep(delayMs);
   child.kill('SIGKILL');
   await exited;
@@ -143,7 +146,8 @@ async function lane(index: number): Promise<{ progressed: number; rounds: number
 describe('settings file under SIGKILL', () => {
   it('always holds the old or the new content', { timeout: 240_000 }, async () => {
     const results = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
-    // Most kills must have landed after saves began, or the test proves nothing.
+    // Every round that was not killed during its start must have moved the list on, or the test
+    // proves nothing.
     const progressed = results.reduce((sum, r) => sum + r.progressed, 0);
     expect(progressed).toBeGreaterThan((LANES * ROUNDS_PER_LANE) / 2);
   });
