@@ -15,6 +15,7 @@ import {
   pemFingerprint,
   validateRestrictiveDir,
   isUntrustedLocalhostAllowed,
+  onBackendPortRegistered,
   registerAllowedStudioHost,
 } from './trust';
 import { registerShellBridge } from './shell-bridge';
@@ -72,6 +73,7 @@ startUp({
   adoptCommandLine,
   bootOptionsFromArgv,
   isUntrustedLocalhostAllowed,
+  onBackendPortRegistered,
   augmentPath: () => augmentPath(),
   createPlatform,
   // The process-wide services and ready steps join here as they are built.

@@ -92,6 +92,8 @@ export interface HostDeps<O> {
   readonly bootOptionsFromArgv: (argv: readonly string[], cwd: string) => O;
   /** Whether a certificate error of a page may be accepted for this URL. */
   readonly isUntrustedLocalhostAllowed: (url: string) => boolean;
+  /** Subscribes to ports becoming backend ports (trust's registration); returns the removal. */
+  readonly onBackendPortRegistered?: (listener: (port: string) => void) => () => void;
   readonly hooks: HostHooks<O>;
   /** Runs once the engine is up, before the ready steps. */
   readonly engineStarted?: () => void;
@@ -230,6 +232,14 @@ export class Host<O> {
       log.warn(`Accepting untrusted certificate for ${url} (${error})`);
       return true;
     });
+    // A connection made while the port was not a backend's may have been let through by the
+    // waiver above; once the port is pinned, no request may go on over it.
+    const offPorts = this.deps.onBackendPortRegistered?.((port) => {
+      this.deps.platform.sessions.closeAllConnections().catch((failure: unknown) => {
+        log.warn(`cannot close the connections to port ${port}: ${messageOf(failure)}`);
+      });
+    });
+    if (offPorts) this.subscriptions.add(offPorts);
   }
 
   /** The ready steps, in order; one that fails is logged and the next still runs. */

@@ -16,7 +16,7 @@ import {
   type BootOptions,
 } from '../command-line';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
-import { isUntrustedLocalhostAllowed, registerAllowedUrl } from '../trust/urls';
+import { isUntrustedLocalhostAllowed, onBackendPortRegistered, registerAllowedUrl } from '../trust/urls';
 import { validateRestrictiveDir } from '../trust/files';
 import type { HostHooks, StudioWindows } from './host';
 import { startUp } from './startup';
@@ -122,6 +122,7 @@ async function start(
     adoptCommandLine,
     bootOptionsFromArgv,
     isUntrustedLocalhostAllowed,
+    onBackendPortRegistered,
     augmentPath: () => void calls.push('augment-path'),
     createPlatform: (options) => {
       expect(options.stateDir).toBe(path.join(tmp, 'state'));
@@ -342,6 +343,15 @@ describe('outside events', () => {
     expect(h.platform.test.certificateError({ url, error, certificate: null })).toBe(accepted);
     const warning = `warn [studio-desktop] Accepting untrusted certificate for ${url} (${error})`;
     expect(h.lines.some((l) => l.endsWith(warning))).toBe(accepted);
+  });
+
+  it('drops the engine connections of every session as a port becomes a backend port', async () => {
+    const h = await start([]);
+    expect(h.platform.sessions.connectionsClosed).toBe(0);
+    registerAllowedUrl('https://localhost:47011/');
+    expect(h.platform.sessions.connectionsClosed).toBe(1);
+    registerAllowedUrl('https://127.0.0.1:47011/again');
+    expect(h.platform.sessions.connectionsClosed).toBe(1);
   });
 
   it('the last window closed tears down and quits with status 0, disposing the process services', async () => {

@@ -29,6 +29,8 @@ export interface StartupDeps {
     log: { warn(message: string): void },
   ) => BootOptions;
   readonly isUntrustedLocalhostAllowed: (url: string) => boolean;
+  /** Subscribes to ports becoming backend ports; returns the removal. */
+  readonly onBackendPortRegistered?: (listener: (port: string) => void) => () => void;
   readonly augmentPath: () => void;
   readonly createPlatform: (options: PlatformOptions) => Platform | Promise<Platform>;
   readonly hooks: HostHooks<BootOptions>;
@@ -138,6 +140,7 @@ export async function startUp(deps: StartupDeps): Promise<Started> {
     bootOptions: verdict.bootOptions,
     bootOptionsFromArgv: (argv, cwd) => deps.bootOptionsFromArgv(argv, cwd, deps.defaultApp, log),
     isUntrustedLocalhostAllowed: deps.isUntrustedLocalhostAllowed,
+    ...(deps.onBackendPortRegistered ? { onBackendPortRegistered: deps.onBackendPortRegistered } : {}),
     hooks: deps.hooks,
     engineStarted: () => {
       if (boot.fileLogging) restrictEngineLog(boot.paths.engineLogFile);

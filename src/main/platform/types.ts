@@ -221,6 +221,13 @@ export interface Sessions {
   defaultSession(): WebSession;
   /** The session of a named partition, made on first use and the same object afterwards. */
   fromPartition(partition: string): WebSession;
+  /**
+   * Drops the connections the engine holds in every session: idle ones close at once, busy
+   * ones are not used again once their request is done. For when the trust an address was
+   * given changes (a port becomes a backend's, pinned to its CA): a later request then makes
+   * a new connection, checked under the trust as it is now. Resolves when that is so.
+   */
+  closeAllConnections(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

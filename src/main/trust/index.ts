@@ -11,7 +11,9 @@ export {
   isSafeToOpenOutside,
   isPlainMailto,
   isUntrustedLocalhostAllowed,
+  onBackendPortRegistered,
   registerAllowedStudioHost,
   registerAllowedUrl,
   setPagesDevServerUrl,
+  type BackendPortListener,
 } from './urls';

@@ -7,6 +7,7 @@ import {
   isSafeExternalUrl,
   isSafeToOpenOutside,
   isUntrustedLocalhostAllowed,
+  onBackendPortRegistered,
   registerAllowedStudioHost,
   registerAllowedUrl,
   setPagesDevServerUrl,
@@ -50,6 +51,28 @@ describe('backend port registration', () => {
     expect(isUntrustedLocalhostAllowed('https://example.com/')).toBe(false);
     expect(isAllowedUrl('http://localhost:8080/')).toBe(false);
     expect(isUntrustedLocalhostAllowed('http://localhost:8080/')).toBe(false);
+  });
+
+  it('tells its listeners of each new backend port once, as it is registered, past a failing one', () => {
+    const told: string[] = [];
+    const stopFailing = onBackendPortRegistered(() => {
+      throw new Error('listener failed');
+    });
+    const stop = onBackendPortRegistered((port) => {
+      // Already a backend port when the listener hears of it.
+      expect(isUntrustedLocalhostAllowed(`https://localhost:${port}/`)).toBe(false);
+      told.push(port);
+    });
+    registerAllowedUrl('https://localhost:8501/');
+    registerAllowedUrl('https://127.0.0.1:8501/again');
+    registerAllowedUrl('http://localhost:8502/');
+    registerAllowedUrl('https://127.0.0.1:8503/');
+    expect(ALLOWED_PORTS.has('8501')).toBe(true);
+    stop();
+    stopFailing();
+    registerAllowedUrl('https://localhost:8504/');
+    expect(told).toEqual(['8501', '8503']);
+    expect(ALLOWED_PORTS.has('8504')).toBe(true);
   });
 });
 

@@ -49,10 +49,35 @@ function isHttpsLocalhost(url: URL): boolean {
   return url.protocol === 'https:' && ALLOWED_LOCALHOST_HOSTS.has(url.hostname);
 }
 
+/** Told of each port as it becomes a backend port (text, as in ALLOWED_PORTS). */
+export type BackendPortListener = (port: string) => void;
+
+const portListeners = new Set<BackendPortListener>();
+
+/**
+ * Calls `listener` each time a port becomes a backend port, synchronously, as it is
+ * registered: connections made to it under the earlier verdict (a waived certificate error)
+ * must not carry on under the pin. Returns the removal of the listener.
+ */
+export function onBackendPortRegistered(listener: BackendPortListener): () => void {
+  portListeners.add(listener);
+  return () => void portListeners.delete(listener);
+}
+
 /** Records the port of an accepted https backend on localhost; anything else is ignored. */
 export function registerAllowedUrl(text: string | null | undefined): void {
   const url = parseUrl(text);
-  if (url !== null && isHttpsLocalhost(url)) allowedPorts.add(httpsPort(url));
+  if (url === null || !isHttpsLocalhost(url)) return;
+  const port = httpsPort(url);
+  if (allowedPorts.has(port)) return;
+  allowedPorts.add(port);
+  for (const listener of [...portListeners]) {
+    try {
+      listener(port);
+    } catch {
+      // A failing listener leaves the port registered and the other listeners told.
+    }
+  }
 }
 
 export function registerAllowedStudioHost(host: string): void {

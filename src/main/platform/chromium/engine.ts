@@ -11,6 +11,7 @@ import { PageBindings } from './bindings';
 import { ChromiumBridgeHub } from './bridge-hub';
 import { ignoreGone, type CdpParams } from './cdp';
 import { CertificateErrors } from './certificate-errors';
+import { ConnectionFlush } from './connection-flush';
 import { ZenityDialogs } from './dialogs';
 import { EngineProcess, type EngineStages } from './engine-process';
 import { dispatchEngineEvent, type EngineEventRoutes } from './event-dispatch';
@@ -125,7 +126,15 @@ export class ChromiumPlatform implements Platform {
       windows: () => this.windows.all(),
     });
     const cdp = this.engine;
-    this.sessions = new ChromiumSessions({ clearCache: () => this.clearEngineCache() });
+    const connections = new ConnectionFlush({
+      log,
+      cdp,
+      focusedTarget: () => this.windows.focused()?.targetId,
+    });
+    this.sessions = new ChromiumSessions({
+      clearCache: () => this.clearEngineCache(),
+      closeAllConnections: () => connections.closeAll(),
+    });
     addresses.add(origins);
     this.bridge = new ChromiumBridgeHub({ log, deliver: (view, message) => bindings.deliver(view, message) });
     const displayEnv = () => ({ ...process.env, ...env, ...this.engine.displayEnv() }) as NodeJS.ProcessEnv;
@@ -200,6 +209,7 @@ export class ChromiumPlatform implements Platform {
       bridgeSource: () => this.bridgeSource(),
       keysSource: () => keysScript(names, this.menu.accelerators()),
       overrideCertificateErrors: (sessionId) => this.certificates.override(sessionId),
+      isOwnTarget: (targetId) => connections.isOwnTarget(targetId),
     });
     this.routes = {
       log,

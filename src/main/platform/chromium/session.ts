@@ -147,6 +147,8 @@ export class ChromiumSession implements WebSession {
 
 export interface ChromiumSessionsDeps {
   readonly clearCache?: (session: ChromiumSession) => Promise<void>;
+  /** Drops the connections the engine holds in every profile. */
+  readonly closeAllConnections?: () => Promise<void>;
 }
 
 /** Every session of one engine, made on first use and the same object afterwards. */
@@ -175,6 +177,10 @@ export class ChromiumSessions implements Sessions {
   /** The session of a profile directory the engine opened, if it made one. */
   fromProfileDirectory(profileDirectory: string): ChromiumSession | undefined {
     return this.byProfile.get(profileDirectory);
+  }
+
+  closeAllConnections(): Promise<void> {
+    return this.deps.closeAllConnections?.() ?? Promise.resolve();
   }
 
   all(): readonly ChromiumSession[] {

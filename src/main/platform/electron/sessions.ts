@@ -110,6 +110,15 @@ export class ElectronSessions implements Sessions {
     return found;
   }
 
+  /** The default session's and those of every partition made through this registry. */
+  async closeAllConnections(): Promise<void> {
+    const engines = [
+      electronSession.defaultSession,
+      ...[...this.partitions.values()].map((each) => each.engine),
+    ];
+    await Promise.all(engines.map((engine) => engine.closeAllConnections()));
+  }
+
   /** The wrapper of an engine session made by this registry. */
   of(engine: Session): ElectronSession | undefined {
     return this.byEngine.get(engine);

@@ -109,6 +109,14 @@ export class MemorySessions implements Sessions {
     return session;
   }
 
+  /** How often the host asked for every connection to be dropped. */
+  connectionsClosed = 0;
+
+  closeAllConnections(): Promise<void> {
+    this.connectionsClosed += 1;
+    return Promise.resolve();
+  }
+
   partitions(): readonly string[] {
     return [...this.byPartition.keys()];
   }
