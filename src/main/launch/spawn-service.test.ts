@@ -338,9 +338,17 @@ describe('failures the CLI reports or leaves unexplained', () => {
   });
 
   it('silence: the timeout page, SIGTERM, and SIGKILL after the grace period', async () => {
+    // A CLI that never announces itself and ignores SIGTERM from its first instruction on: a shell
+    // script, since a Node program can only start ignoring once its code runs, which a busy machine
+    // may not reach before the ready timeout.
+    const stubborn = path.join(root, 'stubborn-vandrel');
+    fs.writeFileSync(
+      stubborn,
+      "#!/bin/sh\ntrap '' TERM\necho 'starting the studio…' >&2\nwhile :; do sleep 0.05; done\n",
+      { mode: 0o700 },
+    );
     const win = makeWindow({
-      env: { VANDREL_STANDIN_MODE: 'silent', VANDREL_STANDIN_IGNORE_SIGTERM: '1' },
-      deps: { readyTimeoutMs: 400, killGraceMs: 600 },
+      deps: { readyTimeoutMs: 400, killGraceMs: 600, locateBinary: () => stubborn },
     });
     await win.service.attemptSpawnLaunch(workspace('silent'));
     await until('the timeout page', () => win.pages.length === 1);
