@@ -22,8 +22,10 @@ const STUDIO_BLUE = [0x2d, 0x6c, 0xdf];
 const TERMINAL_GREEN = [0x1f, 0x9d, 0x55];
 const STATUS_AMBER = [0xe3, 0xa0, 0x08];
 
-// The status and terminal pages are the platform tests' coloured fixtures.
+// The status and terminal pages are the platform tests' coloured fixtures, and the studio view's own
+// page (the one its bridge is for) is the studio fixture.
 const FIXTURE_PAGES: Partial<Record<AppPageName, string>> = {
+  shell: fixture('studio.html'),
   statusbar: fixture('status.html'),
   terminal: fixture('terminal.html'),
 };

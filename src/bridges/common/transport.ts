@@ -26,6 +26,14 @@ export interface BridgeTransport {
 /** Where the Chromium runtime leaves its transport for the bundle. */
 export const CHROMIUM_TRANSPORT_SLOT = '__vandrelBridgeTransport';
 
+/**
+ * The synchronous query an Electron preload asks before anything else: whether this document gets
+ * the view's bridge at all. The host answers from the sending contents and frame (its view and the
+ * frame's address); the preload runs for every document its view shows, and only the pages the
+ * view's bridge is for get it.
+ */
+export const BRIDGE_GRANT_CHANNEL = 'vandrel:bridge-granted';
+
 interface ElectronRenderer {
   ipcRenderer: {
     invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -42,6 +50,9 @@ declare const require: ((id: 'electron') => ElectronRenderer) | undefined;
 function electronTransport(): BridgeTransport {
   if (typeof require !== 'function') throw new Error('no bridge transport in this page');
   const { ipcRenderer, contextBridge } = require('electron');
+  // A document the host does not give the bridge to gets nothing: the bundle stops here.
+  if (ipcRenderer.sendSync(BRIDGE_GRANT_CHANNEL) !== true)
+    throw new Error("this page is not given its view's bridge");
   return {
     invoke: async (channel, ...args) => unwrapReply(await ipcRenderer.invoke(channel, ...args)),
     send: (channel, ...args) => ipcRenderer.send(channel, ...args),

@@ -24,8 +24,8 @@ describe('the objects a page is given', () => {
   const other = ['wiresharkApi'];
   it.each([
     ['file:///opt/vandrel/dist/renderer/shell/index.html', shell],
-    // A studio web app served from a local folder is a file page: it gets the shell's object, whose
-    // every request the host refuses by address.
+    // By its address alone a studio web app served from a local folder is a file page; the host never
+    // gives such a page the studio view's bridge, so this never runs for it.
     ['file:///home/u/spa/index.html', shell],
     ['http://localhost:5173/shell/', shell],
     ['studio://app/', studio],

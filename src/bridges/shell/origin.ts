@@ -1,6 +1,7 @@
-// Which pages the shell bridge serves. The same bridge is loaded ahead of every page of the studio view,
-// and that view later shows the studio web app, so the shell page's object is offered only to local page
-// files and to the pages development server on this machine. The host checks every message again.
+// Which pages the shell bridge serves. The host gives the studio view's bridge only to the shell page and
+// to the studio web app under the studio origin (a studio web app loaded from a folder gets no bridge at
+// all); of those, the shell page's object is offered only to local page files and to the pages
+// development server on this machine. The host checks every message again.
 
 import { isAppPageOrigin, isStudioAppOrigin } from '../common/origin';
 

@@ -1,7 +1,8 @@
-// The studio view's one page bridge, loaded ahead of whatever page the view shows. What it offers depends
-// on the page's address when the page starts: the shell page gets `window.shellApi`; the studio web app gets
-// `window.vandrelDesktop` and `window.wiresharkApi`; any other page only `window.wiresharkApi`. The host
-// checks the sender of every message again, so a page that got hold of another page's object gains nothing.
+// The studio view's one page bridge. The host gives it only to the shell page and to the studio web app
+// under the studio origin; any other page the view shows gets none of it. What it offers depends on the
+// page's address when the page starts: the shell page gets `window.shellApi`; the studio web app gets
+// `window.vandrelDesktop` and `window.wiresharkApi`. The host checks the sender of every message again, so
+// a page that got hold of another page's object gains nothing.
 //
 // The shell page subscribes with `onShow` first and then says `ready`; the host answers with the whole
 // current state and sends every later state the same way.

@@ -143,7 +143,9 @@ describe('LogWindowService', () => {
   it.each([
     ['another window', 'other-window', [], false],
     ['another view of the window', 'other-view', [], true],
-    ['another page in the view', 'other-page', [], true],
+    // The view's bridge is for the log page alone: the engine refuses the other page's messages
+    // before the host hears them.
+    ['another page in the view', 'other-page', [], false],
     ['a message with arguments', 'own', ['all'], true],
   ] as const)('ignores ready and clear from %s', async (_what, from, args, warned) => {
     const first = studioPair();

@@ -158,6 +158,8 @@ export class LogWindowService {
     const view = window.addView({
       name: 'log',
       bridge: 'log-window',
+      // The bridge goes to the log page's documents only.
+      bridgePages: (url) => isPageAddress(url, deps.page.url),
       fill: true,
       backgroundColor: LOG_WINDOW_BACKGROUND,
     });

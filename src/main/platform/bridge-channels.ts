@@ -3,7 +3,14 @@
 // reach the log. How a message reaches the hub, and how its sender is established, is each
 // runtime's own.
 import { Pacer, WARNING_INTERVAL_MS } from '../../../runtime/shared/pacing';
-import type { MessageListener, RequestHandler, SyncQueryHandler, Unsubscribe } from './types';
+import type {
+  BridgeName,
+  BridgePages,
+  MessageListener,
+  RequestHandler,
+  SyncQueryHandler,
+  Unsubscribe,
+} from './types';
 
 /** The one reply a refused request gets: it says nothing about why. */
 export const REFUSED_REPLY = 'request refused';
@@ -119,5 +126,20 @@ export class InFlightCounter<K> {
 
   forget(key: K): void {
     this.counts.delete(key);
+  }
+}
+
+/** The bridge a view's document at `hostUrl` gets: the view's own, when its pages include the address. */
+export function bridgeOfDocument(
+  view: { readonly bridge: BridgeName | null },
+  pages: BridgePages | null,
+  hostUrl: string,
+): BridgeName | null {
+  if (view.bridge === null) return null;
+  if (pages === null) return view.bridge;
+  try {
+    return pages(hostUrl) ? view.bridge : null;
+  } catch {
+    return null;
   }
 }

@@ -242,6 +242,9 @@ export type ViewName = 'studio' | 'terminal' | 'status' | 'log' | 'prompt';
 /** The page bridges a view's page can be given (one bundle per page under dist/bridges/). */
 export type BridgeName = 'shell' | 'terminal' | 'statusbar' | 'log-window' | 'askpass';
 
+/** Whether a document at this host address gets its view's bridge. */
+export type BridgePages = (hostUrl: string) => boolean;
+
 export interface WindowOptions {
   readonly role: WindowRole;
   /** Outer size (or content size when `useContentSize`). */
@@ -348,6 +351,13 @@ export interface ViewOptions {
   readonly session?: WebSession;
   /** The page bridge its pages get, or none. */
   readonly bridge?: BridgeName | null;
+  /**
+   * Which of the view's documents get its bridge, by the document's address in the host's
+   * terms (`file://…`, `studio://app/…`): each document of the view is asked about when it
+   * starts, and one that is not given the bridge has no way to talk to the host at all.
+   * Default: every document of the view loaded from an address.
+   */
+  readonly bridgePages?: BridgePages;
   /** False keeps timers and animations at full speed while hidden (the terminal view). */
   readonly backgroundThrottling?: boolean;
   /** Default true. */

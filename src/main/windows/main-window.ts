@@ -31,6 +31,7 @@ import {
 } from './layout';
 import { isTerminalPosition, type TerminalPosition } from '../terminal';
 import { ownPageNavigationGuard, studioNavigationGuard } from './navigation';
+import { ownPageBridgePages, studioViewBridgePages } from './bridge-pages';
 import type { AppPages } from '../pages';
 import { messageOf } from '../../../runtime/shared/errors';
 import { DisposableStore } from '../../../runtime/shared/disposables';
@@ -136,11 +137,18 @@ export class MainWindow {
       session: studioSession,
     });
     // Stacked in this order: the status bar on top.
-    this.studioView = this.baseWindow.addView({ name: 'studio', session: studioSession, bridge: 'shell' });
+    // Each view's bridge goes only to its own pages' documents.
+    this.studioView = this.baseWindow.addView({
+      name: 'studio',
+      session: studioSession,
+      bridge: 'shell',
+      bridgePages: studioViewBridgePages(deps.pages.location('shell').url),
+    });
     this.terminalView = this.baseWindow.addView({
       name: 'terminal',
       session: defaultSession,
       bridge: 'terminal',
+      bridgePages: ownPageBridgePages(deps.pages.location('terminal').url),
       // A hidden panel keeps feeding its terminal: the write-and-acknowledge loop must not stall.
       backgroundThrottling: false,
       visible: false,
@@ -149,6 +157,7 @@ export class MainWindow {
       name: 'status',
       session: defaultSession,
       bridge: 'statusbar',
+      bridgePages: ownPageBridgePages(deps.pages.location('statusbar').url),
     });
 
     // Guards first: nothing may load before they are in place.

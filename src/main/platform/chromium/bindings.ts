@@ -97,7 +97,15 @@ export class PageBindings {
       return;
     }
     if (message.t === 'open') {
+      // Every document of a view asks for new windows this way (the guard hears of them).
       this.deps.newWindow(view, message.url ?? '');
+      return;
+    }
+    if (view.bridgeFor(sender.frameUrl) === null) {
+      // Only a document the view's bridge was given to can have sent this.
+      bridge.refuse(`${view.name} view (${sender.frameUrl})`, "not a page of the view's bridge");
+      if (message.t === 'invoke')
+        this.deliver(view, { k: 'reply', id: message.id!, ok: false, error: REFUSED_REPLY });
       return;
     }
     bridge.receive(sender, documentKey(sessionId, contextId), message);

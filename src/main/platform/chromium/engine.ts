@@ -75,8 +75,8 @@ export class ChromiumPlatform implements Platform {
   readonly external: CommandExternalOpener;
 
   private readonly frames = new FrameRegistry();
-  private readonly addresses = new AddressBook();
   private readonly servedRoots = new ServedRoots();
+  private readonly addresses = new AddressBook(this.servedRoots);
   private readonly origins = new SchemeOriginMap();
   private readonly names: PageScriptNames;
   private readonly bundles: Record<string, string> = {};

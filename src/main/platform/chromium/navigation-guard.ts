@@ -3,7 +3,7 @@
 // that follows a redirect asks again (`redirect`); a refused one is answered 204, which
 // cancels it and leaves the page as it was. Addresses that never reach the network are
 // heard of when the frame asks for them (`Page.frameRequestedNavigation`).
-import { withoutFragment, type AddressBook } from './addresses';
+import { filePathOfEngineUrl, withoutFragment, type AddressBook } from './addresses';
 import { ignoreGone, type CdpParams, type CdpSender } from './cdp';
 import type { InterceptVerdict, PausedRequest, RequestInterceptor } from './fetch-router';
 import type { ChromiumView } from './view';
@@ -77,7 +77,8 @@ export class NavigationGuards {
     } else {
       kind = 'navigate';
     }
-    const hostUrl = this.deps.addresses.toHostUrl(request.url);
+    const moved = fileUnderAnotherOrigin(this.deps.addresses, request.url);
+    const hostUrl = moved ?? this.deps.addresses.toHostUrl(request.url);
     const guard = view.navigationGuard();
     let verdict: 'allow' | 'deny' = 'deny';
     try {
@@ -87,7 +88,7 @@ export class NavigationGuards {
     }
     if (!guard)
       this.deps.log.warn(`Blocked ${kind === 'redirect' ? 'redirect' : 'navigation'} to ${hostUrl}`);
-    if (verdict === 'allow') {
+    if (verdict === 'allow' && moved === null) {
       remember(view, networkId);
       return 'pass';
     }
@@ -99,8 +100,25 @@ export class NavigationGuards {
         responseHeaders: [],
       }),
     );
+    // A local file of another root is the host's to load, under that root's own origin.
+    if (verdict === 'allow' && moved !== null) void view.loadURL(moved).catch(() => undefined);
     return 'handled';
   }
+}
+
+/**
+ * The host address of a served local file that a page asked for under an origin other than the
+ * one its file is served under (a relative link out of the page's own folder), or null. Such an
+ * address serves nothing; the file's own origin does.
+ */
+export function fileUnderAnotherOrigin(addresses: AddressBook, engineUrl: string): string | null {
+  if (filePathOfEngineUrl(engineUrl) === null) return null;
+  const parsed = new URL(engineUrl);
+  const fileUrl = `file://${parsed.pathname}${parsed.search}${parsed.hash}`;
+  const own = addresses.toEngineUrl(fileUrl);
+  if (own === null || new URL(own).origin === parsed.origin) return null;
+  // Only a file of a served root: nothing else is served under any origin.
+  return addresses.toHostUrl(own) === fileUrl ? fileUrl : null;
 }
 
 function remember(view: ChromiumView, networkId: string): void {

@@ -1,9 +1,10 @@
 // The engine's own origins, answered by the host alone: each window's top document and icon
-// (`TOP_ORIGIN`), and local pages under `FILES_ORIGIN` (only from directories the host has
-// loaded a page from, symbolic links resolved).
+// (`TOP_ORIGIN`), and local pages, each served root under its own origin (`FILES_DOMAIN`): a
+// file only from the directory the host has loaded a page from that holds it, only under that
+// directory's origin, symbolic links resolved.
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { FILES_ORIGIN, TOP_ORIGIN, filePathOfEngineUrl, type ServedRoots } from './addresses';
+import { FILES_DOMAIN, TOP_ORIGIN, parseFilesUrl, type ServedRoots } from './addresses';
 import { ignoreGone, type CdpSender } from './cdp';
 import type { PausedRequest, RequestInterceptor } from './fetch-router';
 import {
@@ -115,9 +116,10 @@ export function localFileInterceptor(deps: LocalFilesDeps): RequestInterceptor {
   return {
     name: 'local pages',
     priority: FILES_PRIORITY,
-    patterns: [{ urlPattern: `${FILES_ORIGIN}/*`, requestStage: 'Request' }],
+    patterns: [{ urlPattern: `https://*.${FILES_DOMAIN}/*`, requestStage: 'Request' }],
     intercept: async (request) => {
-      if (request.stage !== 'Request') return 'pass';
+      // The pattern's wildcard would also match other hosts whose address merely contains the name.
+      if (request.stage !== 'Request' || parseFilesUrl(request.url) === null) return 'pass';
       await serveFile(deps, request);
       return 'handled';
     },
@@ -125,7 +127,7 @@ export function localFileInterceptor(deps: LocalFilesDeps): RequestInterceptor {
 }
 
 async function serveFile({ cdp, servedRoots }: LocalFilesDeps, request: PausedRequest): Promise<void> {
-  const filePath = filePathOfEngineUrl(request.url);
+  const filePath = parseFilesUrl(request.url)?.filePath ?? null;
   const method = request.method.toUpperCase();
   if (!filePath || (method !== 'GET' && method !== 'HEAD')) {
     await fulfil(cdp, request, 404, []);
@@ -133,9 +135,10 @@ async function serveFile({ cdp, servedRoots }: LocalFilesDeps, request: PausedRe
   }
   let real: string;
   try {
+    if (servedRoots.servedPathOf(request.url) === null) throw new Error('not served here');
     real = await realpath(filePath);
     const info = await stat(real);
-    if (!info.isFile() || !servedRoots.allows(real) || !servedRoots.allows(filePath))
+    if (!info.isFile() || servedRoots.rootOf(real) !== servedRoots.rootOf(filePath))
       throw new Error('not served');
   } catch {
     // A page that is not there fails its load, as a missing file does; a missing
@@ -170,6 +173,8 @@ async function serveFile({ cdp, servedRoots }: LocalFilesDeps, request: PausedRe
     [
       { name: 'Content-Type', value: type },
       { name: 'Cache-Control', value: 'no-cache' },
+      // Each root's origin keeps its own agent cluster: no page may widen its origin (document.domain).
+      { name: 'Origin-Agent-Cluster', value: '?1' },
     ],
     method === 'HEAD' ? undefined : body,
   );

@@ -13,13 +13,34 @@ const names: PageScriptNames = {
   transportSlot: '__slot',
 };
 
-/** Runs the bridge script as a view's document at `href` would, and returns what its bundle saw. */
-function run(href: string): { address: string | undefined; bindingVisible: boolean } {
+/**
+ * Runs the bridge script as a view's document at `href` would, the host granting it `granted`
+ * (a bundle name, or null), and returns what its bundle saw and what the host was asked.
+ */
+function run(
+  href: string,
+  granted: string | null = 'shell',
+): { address: string | undefined; bindingVisible: boolean; asked: unknown[]; ran: string | undefined } {
   const top = {};
+  const asked: unknown[] = [];
+  class FakeXhr {
+    status = 0;
+    responseText = '';
+    open(method: string, path: string, sync: boolean) {
+      expect([method, path, sync]).toEqual(['POST', '/__sync', false]);
+    }
+    setRequestHeader() {}
+    send(body: string) {
+      asked.push(JSON.parse(body));
+      this.status = 200;
+      this.responseText = JSON.stringify({ ok: true, value: granted });
+    }
+  }
   const context: Record<string, unknown> = {
     location: new URL(href),
-    name: 'vandrel-view:shell',
-    XMLHttpRequest: class {},
+    // A name the page chose (it survives a reload) has no say in what the document gets.
+    name: 'vandrel-view:terminal',
+    XMLHttpRequest: FakeXhr,
     setTimeout,
     URL,
     top,
@@ -28,15 +49,24 @@ function run(href: string): { address: string | undefined; bindingVisible: boole
   };
   context.window = context;
   vm.createContext(context);
-  const bundle = `globalThis.__seen = globalThis.__slot.pageAddress();`;
-  vm.runInContext(bridgeScript(names, { shell: bundle }, ['studio']), context);
-  return { address: context.__seen as string | undefined, bindingVisible: '__b' in context };
+  const bundle = (name: string) =>
+    `globalThis.__seen = globalThis.__slot.pageAddress(); globalThis.__ran = ${JSON.stringify(name)};`;
+  vm.runInContext(
+    bridgeScript(names, { shell: bundle('shell'), terminal: bundle('terminal') }, ['studio']),
+    context,
+  );
+  return {
+    address: context.__seen as string | undefined,
+    bindingVisible: '__b' in context,
+    asked,
+    ran: context.__ran as string | undefined,
+  };
 }
 
 describe('the bridge script', () => {
   it.each([
     [
-      'https://files.vandrel.runtime.localhost/opt/app/shell/index.html?x=1#y',
+      'https://r0123456789abcdef.files.vandrel.runtime.localhost/opt/app/shell/index.html?x=1#y',
       'file:///opt/app/shell/index.html?x=1#y',
     ],
     ['https://app.studio.localhost/', 'studio://app/'],
@@ -44,7 +74,22 @@ describe('the bridge script', () => {
     ['https://app.other.localhost/a', 'https://app.other.localhost/a'],
     ['http://localhost:5173/shell/', 'http://localhost:5173/shell/'],
   ])('tells the bridge of %s its host address %s, and hides the binding', (href, expected) => {
-    expect(run(href)).toEqual({ address: expected, bindingVisible: false });
+    expect(run(href)).toEqual({
+      address: expected,
+      bindingVisible: false,
+      asked: [{ bridgeFor: href }],
+      ran: 'shell',
+    });
+  });
+
+  it.each([
+    ['the bundle the host names', 'terminal', 'terminal'],
+    ['nothing when the host grants nothing', null, undefined],
+    ['nothing when the host names no bundle it has', 'statusbar', undefined],
+  ] as const)('installs %s', (_name, granted, ran) => {
+    const result = run('https://app.studio.localhost/', granted);
+    expect(result.ran).toBe(ran);
+    expect(result.bindingVisible).toBe(false);
   });
 
   it.each(['data:text/html,x', 'about:blank', 'blob:https://x/y'])(

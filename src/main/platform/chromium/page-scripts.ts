@@ -1,15 +1,17 @@
 // Scripts the engine adds to every new document of its windows, before any page script.
 //
 // The bridge script runs in the page's main world. It takes the binding the engine added
-// (and removes it from the page's view), gives the view's own document the bridge transport
-// and the bridge bundle of its view, and gives sub-frames nothing. Which document sent a
+// (and removes it from the page's view), asks the host which bridge bundle the document gets
+// (the host answers from the frame the question came from and the document's address: only
+// the pages its view's bridge is for), installs that bundle with the bridge transport, and
+// gives sub-frames nothing. Which document sent a
 // message is never taken from the message: the host knows it from the binding's execution
 // context.
 //
 // The key script runs in an isolated world of its own, where pages cannot reach its
 // binding: it turns genuine key presses that match a menu accelerator into menu actions.
 import { KEY_NORMALIZER_SOURCE } from '../accelerators';
-import { FILES_ORIGIN, TOP_ORIGIN } from './addresses';
+import { FILES_DOMAIN, TOP_ORIGIN } from './addresses';
 
 export interface PageScriptNames {
   /** The binding of the main world. */
@@ -61,8 +63,6 @@ export function bridgeScript(
   // it was loaded from an address (not made up by a page: data:, blob:, about:).
   if (window.parent !== window.top) return;
   if (location.protocol !== 'https:' && location.protocol !== 'http:') return;
-  const prefix = 'vandrel-view:';
-  const viewName = typeof window.name === 'string' && window.name.startsWith(prefix) ? window.name.slice(prefix.length) : '';
   let nextId = 1;
   const pending = new Map();
   const listeners = new Map();
@@ -104,15 +104,14 @@ export function bridgeScript(
     },
     pageAddress() {
       const href = String(location.href);
-      const files = ${JSON.stringify(FILES_ORIGIN + '/')};
-      if (href.startsWith(files)) return 'file:///' + href.slice(files.length);
+      const files = /^https:[/][/]r[0-9a-f]+[.]${FILES_DOMAIN.replace(/\./g, '[.]')}([/].*)$/.exec(href);
+      if (files) return 'file://' + files[1];
       const schemes = ${JSON.stringify(schemes)};
       const match = /^https:[/][/]([a-z0-9-]+)[.]([a-z][a-z0-9-]*)[.]localhost([/].*)?$/.exec(href);
       if (match && schemes.indexOf(match[2]) !== -1) return match[2] + '://' + match[1] + (match[3] || '/');
       return href;
     },
     expose(name, api) { defineProperty(globalThis, String(name), { value: Object.freeze(api), enumerable: true }); },
-    viewName,
   });
   // New windows are never granted (the frame's sandbox refuses them); the host hears of the address.
   defineProperty(window, 'open', { value: function (url) {
@@ -123,7 +122,18 @@ export function bridgeScript(
   const bundles = {
 ${bundleTable}
   };
-  const bundle = Object.prototype.hasOwnProperty.call(bundles, viewName) ? bundles[viewName] : null;
+  // Which bundle this document gets is the host's answer, from the frame the query came from
+  // (its view) and this document's address; nothing the page can set takes part.
+  let granted = null;
+  try {
+    const xhr = new XHR();
+    xhr.open('POST', ${JSON.stringify(names.syncPath)}, false);
+    xhr.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
+    xhr.send(stringify({ bridgeFor: String(location.href) }));
+    const answer = xhr.status === 200 ? parse(xhr.responseText) : null;
+    if (answer && answer.ok && typeof answer.value === 'string') granted = answer.value;
+  } catch (e) {}
+  const bundle = granted !== null && Object.prototype.hasOwnProperty.call(bundles, granted) ? bundles[granted] : null;
   if (!bundle) return;
   defineProperty(globalThis, ${JSON.stringify(names.transportSlot)}, { value: transport, configurable: true });
   try { bundle(); } finally { try { delete globalThis[${JSON.stringify(names.transportSlot)}]; } catch (e) {} }

@@ -6,7 +6,9 @@ import { parseSyncQuery, type ChromiumBridgeHub } from './bridge-hub';
 import { ignoreGone, type CdpSender } from './cdp';
 import type { PausedRequest, RequestInterceptor } from './fetch-router';
 import type { FrameRegistry } from './frames';
+import type { ChromiumView } from './view';
 import type { WindowRegistry } from './window-registry';
+import { isRecord } from '../../../../runtime/shared/guards';
 
 const SYNC_QUERY_PRIORITY = 20;
 const REFUSED = '{"ok":false,"error":"request refused"}';
@@ -70,6 +72,16 @@ async function answerSyncQuery(deps: SyncQueriesDeps, request: PausedRequest): P
     frameOrigin: addresses.toHostOrigin(context?.origin ?? frame.origin),
   };
   const body = requestBody(request);
+  const grantFor = body === null ? null : parseBridgeQuestion(body);
+  if (grantFor !== null) {
+    await fulfil(200, JSON.stringify({ ok: true, value: bridgeGranted(deps, view, request.url, grantFor) }));
+    return;
+  }
+  if (view.bridgeFor(sender.frameUrl) === null) {
+    bridge.refuse(`${view.name} view (${sender.frameUrl})`, "not a page of the view's bridge");
+    await fulfil(200, REFUSED);
+    return;
+  }
   const query = body === null ? null : parseSyncQuery(body);
   if (!query) {
     bridge.refuse(`${view.name} view (${sender.frameUrl})`, 'malformed query');
@@ -77,6 +89,40 @@ async function answerSyncQuery(deps: SyncQueriesDeps, request: PausedRequest): P
     return;
   }
   await fulfil(200, bridge.query(sender, query.channel, query.args));
+}
+
+/** The address in a document's question which bridge it gets (`{"bridgeFor": href}`), or null. */
+export function parseBridgeQuestion(body: string): string | null {
+  if (body.length > 65536) return null;
+  try {
+    const value: unknown = JSON.parse(body);
+    return isRecord(value) && typeof value.bridgeFor === 'string' ? value.bridgeFor : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The bridge bundle a view's document gets, or null. The question is asked by the bridge script
+ * before any page script runs, of the document's own origin: the address it names must be on the
+ * origin the request went to, and the view's bridge must be for that address.
+ */
+function bridgeGranted(
+  deps: SyncQueriesDeps,
+  view: ChromiumView,
+  requestUrl: string,
+  href: string,
+): string | null {
+  let named: URL;
+  let asked: URL;
+  try {
+    named = new URL(href);
+    asked = new URL(requestUrl);
+  } catch {
+    return null;
+  }
+  if (named.origin !== asked.origin || named.origin === 'null') return null;
+  return view.bridgeFor(deps.addresses.toHostUrl(named.href));
 }
 
 function requestBody(request: PausedRequest): string | null {

@@ -172,9 +172,10 @@ html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:$
   const applyBar = () => { const show = !!menu && menuVisible; bar.classList.toggle('hidden', !show);
     content.classList.toggle('full', !show); send(geometry()); };
   const api = Object.freeze({
-    addView(id, name, rect, visible, fill, background) {
+    addView(id, rect, visible, fill, background) {
+      // The frame has no name: which bridge its documents get is the host's to say, never the page's.
       const f = document.createElement('iframe');
-      f.name = 'vandrel-view:' + name; f.setAttribute('sandbox', ${JSON.stringify(VIEW_SANDBOX)});
+      f.setAttribute('sandbox', ${JSON.stringify(VIEW_SANDBOX)});
       f.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen');
       f.dataset.view = String(id);
       if (background) f.style.background = background;

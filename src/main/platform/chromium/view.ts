@@ -5,15 +5,17 @@
 import { ignoreGone, isTargetGone } from './cdp';
 import type { FrameInfo } from './frames';
 import { TOP_API } from './top-document';
-import { filePathOfEngineUrl, withoutFragment } from './addresses';
+import { filePathOfHostUrl, withoutFragment } from './addresses';
 import type { ChromiumSession } from './session';
 import type { ChromiumWindow, WindowHost } from './window';
 import { Emitter } from '../emitter';
 import { fileUrlOf } from '../file-url';
 import { NET_ERRORS, netErrorCode } from '../net-errors';
 import { EMPTY_RECT } from '../geometry';
+import { bridgeOfDocument } from '../bridge-channels';
 import type {
   BridgeName,
+  BridgePages,
   LoadFailure,
   LoadFileOptions,
   NavigationGuard,
@@ -39,6 +41,7 @@ interface PendingLoad {
 export class ChromiumView implements WebView {
   readonly name: ViewName;
   readonly bridge: BridgeName | null;
+  private readonly bridgePages: BridgePages | null;
   frameId: string | null = null;
   private readonly events = new Emitter<ViewEvents>();
   private destroyed = false;
@@ -73,6 +76,7 @@ export class ChromiumView implements WebView {
   ) {
     this.name = options.name;
     this.bridge = options.bridge ?? null;
+    this.bridgePages = options.bridgePages ?? null;
     this.bounds = options.bounds ?? EMPTY_RECT;
     this.visible = options.visible ?? true;
     this.fill = options.fill ?? false;
@@ -83,6 +87,11 @@ export class ChromiumView implements WebView {
     void options.backgroundThrottling;
   }
 
+  /** The bridge bundle a document of this view at `hostUrl` is given, if any. */
+  bridgeFor(hostUrl: string): BridgeName | null {
+    return this.destroyed ? null : bridgeOfDocument(this, this.bridgePages, hostUrl);
+  }
+
   /** Creates the iframe in the top document and learns its frame id. */
   async attachToTop(): Promise<void> {
     const top = this.window.topSessionId;
@@ -90,7 +99,7 @@ export class ChromiumView implements WebView {
     const created = await this.host.send<{ result: { objectId?: string } }>(
       'Runtime.evaluate',
       {
-        expression: `${TOP_API}.addView(${this.id}, ${JSON.stringify(this.bridge ?? '')}, ${JSON.stringify(this.bounds)}, ${this.visible}, ${this.fill}, ${JSON.stringify(this.backgroundColor)})`,
+        expression: `${TOP_API}.addView(${this.id}, ${JSON.stringify(this.bounds)}, ${this.visible}, ${this.fill}, ${JSON.stringify(this.backgroundColor)})`,
         returnByValue: false,
       },
       top,
@@ -290,10 +299,11 @@ export class ChromiumView implements WebView {
 
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('the view has been destroyed'));
+    // A local page's folder is served from now on, under an origin of its own.
+    const filePath = filePathOfHostUrl(String(url));
+    if (filePath) this.host.servedRoots.allowDirectoryOf(filePath);
     const engineUrl = this.host.addresses.toEngineUrl(String(url));
     if (engineUrl === null) return Promise.reject(new Error(`cannot load ${url}`));
-    const filePath = filePathOfEngineUrl(engineUrl);
-    if (filePath) this.host.servedRoots.allowDirectoryOf(filePath);
     const request = ++this.loadsRequested;
     return new Promise<void>((resolve, reject) => {
       let started = false;

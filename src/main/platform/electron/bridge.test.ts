@@ -1,9 +1,10 @@
 import { EventEmitter } from 'node:events';
 import type { IpcMainInvokeEvent } from 'electron';
 import { describe, expect, it } from 'vitest';
-import { REFUSAL_LOG_INTERVAL_MS, REFUSED_REPLY } from '../bridge-channels';
+import { REFUSAL_LOG_INTERVAL_MS, REFUSED_REPLY, bridgeOfDocument } from '../bridge-channels';
+import { BRIDGE_GRANT_CHANNEL } from '../../../bridges/common/transport';
 import { unwrapReply } from '../../../bridges/common/invoke-reply';
-import type { MessageSender } from '../types';
+import type { BridgeName, BridgePages, MessageSender } from '../types';
 import { ElectronBridgeHub, MAX_PENDING_REQUESTS_PER_VIEW, type BridgeIpc, type BridgeViews } from './bridge';
 import type { ElectronView } from './view';
 import type { Logger } from '../../../../runtime/shared/log';
@@ -11,6 +12,7 @@ import type { Logger } from '../../../../runtime/shared/log';
 // Stand-ins for the engine's contents, frames and ipcMain: the hub only reads these fields.
 class FakeContents extends EventEmitter {
   readonly mainFrame = { url: 'file:///app/shell.html' };
+  readonly subFrame = { url: 'file:///app/shell.html' };
   readonly sent: unknown[][] = [];
   constructor(readonly id: number) {
     super();
@@ -54,9 +56,15 @@ function setup(requestChannels: readonly string[] = []) {
   const ipc = new FakeIpc();
   const hub = new ElectronBridgeHub({ ipc, views, log, requestChannels, now: () => now });
   const window = { id: 1 };
-  const addView = (id: number, bridge: string | null = 'shell', register = true) => {
+  const addView = (
+    id: number,
+    bridge: BridgeName | null = 'shell',
+    register = true,
+    pages: BridgePages | null = null,
+  ) => {
     const contents = new FakeContents(id);
-    const view = { id, name: 'studio', bridge, window, contents } as unknown as ElectronView;
+    const bridgeFor = (url: string) => bridgeOfDocument({ bridge }, pages, url);
+    const view = { id, name: 'studio', bridge, bridgeFor, window, contents } as unknown as ElectronView;
     if (register) byId.set(id, view);
     for (const observer of observers) observer(view);
     return { view, contents };
@@ -234,5 +242,37 @@ describe('Electron bridge hub: requests', () => {
     expect(contents.sent).toEqual([['shell:show', { kind: 'picker' }]]);
     expect(bare.contents.sent).toEqual([]);
     expect(t.lines).toEqual(["warn bridge: dropped host event 'shell:show': its values are not plain data"]);
+  });
+});
+
+describe("Electron bridge hub: which documents get a view's bridge", () => {
+  const shellPage = 'file:///app/shell.html';
+  it.each([
+    ['the page the bridge is for', shellPage, 'main', true],
+    ['another local page shown in the view', 'file:///home/u/spa/index.html', 'main', false],
+    ['a sub-frame of the page', shellPage, 'sub', false],
+  ] as const)('%s: granted %s, and its messages heard only then', (_name, url, frame, granted) => {
+    const t = setup();
+    const { contents } = t.addView(7, 'shell', true, (address) => address === shellPage);
+    contents.mainFrame.url = url;
+    const senderFrame = frame === 'main' ? contents.mainFrame : contents.subFrame;
+    const ask = t.event(contents, senderFrame);
+    contents.emit('ipc-message-sync', ask, BRIDGE_GRANT_CHANNEL);
+    expect(ask.returnValue).toBe(granted);
+    const heard: string[] = [];
+    t.hub.on('shell:ready', (sender) => void heard.push(sender.frameUrl));
+    contents.emit('ipc-message', t.event(contents, senderFrame), 'shell:ready');
+    expect(heard).toEqual(granted ? [url] : []);
+  });
+
+  it('grants nothing to a view without a bridge or to contents that are not a view of ours', () => {
+    const t = setup();
+    const none = t.addView(7, null).contents;
+    const stray = t.addView(8, 'shell', false).contents;
+    for (const contents of [none, stray]) {
+      const ask = t.event(contents);
+      contents.emit('ipc-message-sync', ask, BRIDGE_GRANT_CHANNEL);
+      expect(ask.returnValue).toBe(false);
+    }
   });
 });

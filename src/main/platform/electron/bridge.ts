@@ -13,6 +13,7 @@ import { InFlightCounter, REFUSED_REPLY, RefusalLog } from '../bridge-channels';
 import { ChannelHub } from '../channel-hub';
 import { copyPlainData, isPlainData, originOf } from '../plain-data';
 import { replyError, replyValue } from '../../../bridges/common/invoke-reply';
+import { BRIDGE_GRANT_CHANNEL } from '../../../bridges/common/transport';
 import type { MessageSender, RequestHandler, Unsubscribe, WebView } from '../types';
 import type { ElectronView } from './view';
 import type { Logger } from '../../../../runtime/shared/log';
@@ -97,7 +98,7 @@ export class ElectronBridgeHub extends ChannelHub {
       // A synchronous query blocks its page until a value is set: set exactly one, always.
       let value: unknown = null;
       try {
-        value = this.query(event, channel, args);
+        value = channel === BRIDGE_GRANT_CHANNEL ? this.granted(event) : this.query(event, channel, args);
       } catch (err) {
         this.deps.log.error(`bridge: query '${String(channel)}' failed: ${messageOf(err)}`);
       } finally {
@@ -124,12 +125,21 @@ export class ElectronBridgeHub extends ChannelHub {
     return null;
   }
 
+  /** Whether the asking document gets its view's bridge: the view's own document, at one of its bridge's pages. */
+  private granted(event: IpcMainEvent): boolean {
+    const view = this.deps.views.viewOfContents(event.sender);
+    const frame = event.senderFrame;
+    if (!view || !frame || frame !== event.sender.mainFrame) return false;
+    return view.bridgeFor(frame.url) !== null;
+  }
+
   private senderOf(event: AnyIpcEvent, args: unknown[]): MessageSender | null {
     const view: ElectronView | null = this.deps.views.viewOfContents(event.sender);
     if (!view) return this.refuse(event, 'not a view of ours');
     if (!view.bridge) return this.refuse(event, 'the view has no bridge');
     const frame = event.senderFrame;
     if (!frame || frame !== event.sender.mainFrame) return this.refuse(event, "not the view's own document");
+    if (view.bridgeFor(frame.url) === null) return this.refuse(event, "not a page of the view's bridge");
     if (!args.every((a) => isPlainData(a))) return this.refuse(event, 'values are not plain data');
     return {
       window: view.window,

@@ -7,8 +7,10 @@ import { WebContentsView, type WebContents } from 'electron';
 import { Emitter } from '../emitter';
 import { fileUrlOf } from '../file-url';
 import { EMPTY_RECT } from '../geometry';
+import { bridgeOfDocument } from '../bridge-channels';
 import type {
   BridgeName,
+  BridgePages,
   LoadFileOptions,
   NavigationGuard,
   NavigationRequest,
@@ -27,6 +29,7 @@ export class ElectronView implements WebView {
   readonly engine: WebContentsView;
   readonly contents: WebContents;
   readonly bridge: BridgeName | null;
+  private readonly bridgePages: BridgePages | null;
   readonly fill: boolean;
   private readonly events = new Emitter<ViewEvents>();
   private guard: NavigationGuard | null = null;
@@ -39,6 +42,7 @@ export class ElectronView implements WebView {
     context: WindowContext,
   ) {
     this.bridge = options.bridge ?? null;
+    this.bridgePages = options.bridgePages ?? null;
     this.fill = options.fill ?? false;
     this.engine = new WebContentsView({
       webPreferences: {
@@ -59,6 +63,11 @@ export class ElectronView implements WebView {
     if (options.bounds) this.engine.setBounds(options.bounds);
     this.engine.setVisible(options.visible ?? true);
     this.wire(context);
+  }
+
+  /** The bridge a document of this view at `hostUrl` is given, if any. */
+  bridgeFor(hostUrl: string): BridgeName | null {
+    return bridgeOfDocument(this, this.bridgePages, hostUrl);
   }
 
   private decide(request: NavigationRequest): 'allow' | 'deny' {

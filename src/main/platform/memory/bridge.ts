@@ -115,6 +115,8 @@ export class MemoryBridgeHub extends ChannelHub {
     if (typeof channel !== 'string' || channel === '') return refuse('no channel');
     if (!args.every((a) => isJsonValue(a))) return refuse('values are not plain data');
     const frameUrl = frame.url ?? view.getURL();
+    // A document the view's bridge is not for was never given it, so it cannot have sent this.
+    if (view.bridgeFor(frameUrl) === null) return refuse("not a page of the view's bridge");
     return { window: view.window, view, frameUrl, frameOrigin: originOf(frameUrl) };
   }
 }

@@ -3,8 +3,10 @@
 // session's scheme handlers, its network or the file system; test controls play the page.
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { bridgeOfDocument } from '../bridge-channels';
 import type {
   BridgeName,
+  BridgePages,
   LoadFailure,
   LoadFileOptions,
   NavigationGuard,
@@ -36,6 +38,7 @@ function failure(name: NetErrorName, url: string, detail?: string): LoadFailure 
 export class MemoryView implements WebView {
   readonly session: MemorySession;
   readonly bridge: BridgeName | null;
+  private readonly bridgePages: BridgePages | null;
   /** Host events the page received, oldest first (tests). */
   readonly received: ReceivedEvent[] = [];
   /** Headers of the last http(s) load as the header filter left them (tests). */
@@ -63,6 +66,7 @@ export class MemoryView implements WebView {
     this.name = options.name;
     this.session = session;
     this.bridge = options.bridge ?? null;
+    this.bridgePages = options.bridgePages ?? null;
     this.bounds = options.fill ? window.contentRect() : (options.bounds ?? EMPTY_RECT);
     this.fill = options.fill ?? false;
     this.visible = options.visible ?? true;
@@ -71,6 +75,11 @@ export class MemoryView implements WebView {
 
   readonly name: ViewName;
   readonly fill: boolean;
+
+  /** The bridge a document of this view at `hostUrl` is given, if any. */
+  bridgeFor(hostUrl: string): BridgeName | null {
+    return bridgeOfDocument(this, this.bridgePages, hostUrl);
+  }
 
   isDestroyed(): boolean {
     return this.destroyed;
