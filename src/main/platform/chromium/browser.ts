@@ -2,13 +2,14 @@
 // driven over the pipe, and stopped with an escalating signal. Every native window is one
 // app-mode window, opened by a short second run of the same binary with the same user data
 // directory: Chromium hands the request to the running browser and exits.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { lstatSync, readlinkSync, rmSync, unlinkSync } from 'node:fs';
 import { chmod, lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { processIds, readProcStat } from '../proc-stat';
 import { CdpConnection, ignoreGone, type CdpEvent, type CdpParams } from './cdp';
+import { engineHome, engineHomeEnv, spawnPrivate, tightenTree } from './engine-files';
 import {
   CHILD_STOP_GRACE_MS,
   hasExited,
@@ -203,7 +204,10 @@ export class Browser {
 
   static async launch(options: BrowserLaunchOptions): Promise<Browser> {
     await ensurePrivateDir(options.userDataDir);
-    const child = spawn(options.executable, browserArgs(options), {
+    await ensurePrivateDir(engineHome(options.userDataDir));
+    // What an earlier run (or an engine of an older version of the host) left readable.
+    await tightenTree(options.userDataDir);
+    const child = spawnPrivate(options.executable, browserArgs(options), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: { ...engineEnv(options), ...helperLogEnv(options.extraFlags ?? []) },
       // Its own process group, so that a last-resort kill reaches every helper process.
@@ -289,12 +293,16 @@ export class Browser {
     size: { width: number; height: number },
   ): Promise<void> {
     if (!this.isRunning) throw new WindowOpenerError('the engine is not running', true);
-    const opener = spawn(this.options.executable, openerArgs(this.options, url, profileDirectory, size), {
-      stdio: 'ignore',
-      env: engineEnv(this.options),
-      // A group of its own, so that a run that turned into a browser goes with all its helpers.
-      detached: true,
-    });
+    const opener = spawnPrivate(
+      this.options.executable,
+      openerArgs(this.options, url, profileDirectory, size),
+      {
+        stdio: 'ignore',
+        env: engineEnv(this.options),
+        // A group of its own, so that a run that turned into a browser goes with all its helpers.
+        detached: true,
+      },
+    );
     this.openers.add(opener);
     const gone = () => this.openers.delete(opener);
     opener.once('exit', gone);
@@ -347,8 +355,16 @@ export class Browser {
     this.openers.clear();
   }
 
-  /** Closes the browser: politely over the pipe, then SIGTERM, then SIGKILL to its whole group. */
+  /**
+   * Closes the browser: politely over the pipe, then SIGTERM, then SIGKILL to its whole group;
+   * then makes private whatever it left readable.
+   */
   async close(): Promise<void> {
+    await this.closeGroup();
+    if (hasExited(this.process)) await tightenTree(this.options.userDataDir);
+  }
+
+  private async closeGroup(): Promise<void> {
     this.killOpenersNow();
     if (hasExited(this.process)) {
       this.killGroup('SIGKILL');
@@ -423,9 +439,13 @@ export class Browser {
   }
 }
 
-/** The engine's environment: the host's, what the engine was given, then the display's. */
-export function engineEnv(options: Pick<BrowserLaunchOptions, 'env'>): NodeJS.ProcessEnv {
-  return { ...process.env, ...options.env };
+/**
+ * The engine's environment: the host's, what the engine was given, then the display's; its
+ * home and XDG bases inside the user data directory.
+ */
+export function engineEnv(options: Pick<BrowserLaunchOptions, 'env' | 'userDataDir'>): NodeJS.ProcessEnv {
+  const env = { ...process.env, ...options.env };
+  return { ...env, ...engineHomeEnv(options.userDataDir, env) };
 }
 
 /**
