@@ -106,10 +106,12 @@ describe('a kept-alive connection when its port becomes a backend port', () => {
     registerAllowedUrl(`https://localhost:${server.port}/`);
     expect(isUntrustedLocalhostAllowed(`https://localhost:${server.port}/`)).toBe(false);
     expect(closing).not.toBeNull();
+
     await closing;
 
+    // The next request makes a new connection, which the pin refuses: the old one carries
+    // nothing more.
     for (const [name, view] of views) {
-      // A new connection, refused by the pin: the old one carried nothing more.
       expect(await fetchFromPage(view), name).toMatch(/^failed: TypeError/);
     }
     expect(server.requests).toEqual([1, 1, 2, 2]);

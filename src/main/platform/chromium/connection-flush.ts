@@ -6,14 +6,20 @@
 // the profile's network service after the flush did, so by the time its answer is back the
 // pool is empty and no later request can take an old connection.
 //
+// While a flush runs, the page requests to localhost the engine starts wait for its end (they
+// pause in the Fetch domain, from the moment the flush is asked for), so none of them can take
+// a connection the flush is about to drop.
+//
 // The engine opens a protocol target only in its default profile, which is the profile of the
 // window activated last. So each profile's flush first activates one of its windows, and the
 // profile that was the default goes last, its focused window (if any) activated again.
 import { ignoreGone, type CdpParams, type CdpSender } from './cdp';
+import type { InterceptVerdict, RequestInterceptor } from './fetch-router';
 import { messageOf } from '../../../../runtime/shared/errors';
 import type { Logger } from '../../../../runtime/shared/log';
 
 export const NET_INTERNALS_SOCKETS_URL = 'chrome://net-internals/#sockets';
+const NET_INTERNALS_URL_PREFIX = 'chrome://net-internals/';
 /** How long the whole flush of one profile may take. */
 export const CONNECTION_FLUSH_TIMEOUT_MS = 10_000;
 
@@ -52,9 +58,17 @@ interface TargetInfo {
   readonly browserContextId?: string;
 }
 
+/** The requests held while a flush runs: every address of the loopback names a backend can have. */
+export const HELD_DURING_FLUSH = Object.freeze([
+  { urlPattern: 'https://localhost*' },
+  { urlPattern: 'https://127.0.0.1*' },
+] as const);
+
 export interface ConnectionFlushDeps {
   readonly log: Pick<Logger, 'warn' | 'debug'>;
   readonly cdp: CdpSender;
+  /** Adds a request interceptor to the running browser (null when none runs); resolves to its removal. */
+  readonly intercept?: (interceptor: RequestInterceptor) => Promise<() => Promise<void>> | null;
   /** The target of the window that has the focus now, if any. */
   readonly focusedTarget?: () => string | null | undefined;
 }
@@ -64,13 +78,23 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export class ConnectionFlush {
   /** Targets this module opened: the target set-up leaves them alone. */
   private readonly own = new Set<string>();
+  /** Creations of such targets not yet answered. */
+  private creating = 0;
   /** Flushes run one after the other: each moves the engine's default profile. */
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: ConnectionFlushDeps) {}
 
-  isOwnTarget(targetId: string): boolean {
-    return this.own.has(targetId);
+  /**
+   * Whether a target is one of the flush's pages. The engine may report (and attach) the new
+   * target before it answers its creation, so while a creation is under way a target that
+   * shows nothing yet or the network page counts too.
+   */
+  isOwnTarget(targetId: string, url: string): boolean {
+    if (this.own.has(targetId)) return true;
+    return (
+      this.creating > 0 && (url === '' || url === 'about:blank' || url.startsWith(NET_INTERNALS_URL_PREFIX))
+    );
   }
 
   /**
@@ -78,9 +102,28 @@ export class ConnectionFlush {
    * when that is done; a profile that could not be flushed is logged as a warning.
    */
   closeAll(): Promise<void> {
+    let done: Promise<void> = Promise.resolve();
+    // Asked for first, synchronously: the engine holds the requests from now on.
+    const held = this.deps.intercept?.({
+      name: 'connection flush',
+      priority: -1000,
+      patterns: HELD_DURING_FLUSH,
+      intercept: async (): Promise<InterceptVerdict> => {
+        await done;
+        return 'pass';
+      },
+    });
     const run = this.queue.then(() => this.closeAllNow());
     this.queue = run.catch(() => undefined);
-    return run;
+    done = run.catch(() => undefined);
+    const released = done.then(async () => {
+      const remove = await held?.catch((error: unknown) => {
+        this.deps.log.warn(`page requests were not held during the flush: ${messageOf(error)}`);
+        return null;
+      });
+      await remove?.().catch(() => undefined);
+    });
+    return released;
   }
 
   private async closeAllNow(): Promise<void> {
@@ -116,12 +159,18 @@ export class ConnectionFlush {
     let targetId: string | null = null;
     try {
       await cdp.send('Target.activateTarget', { targetId: page });
-      const created = await cdp.send<{ targetId: string }>('Target.createTarget', {
-        url: NET_INTERNALS_SOCKETS_URL,
-        browserContextId,
-        hidden: true,
-        background: true,
-      });
+      this.creating += 1;
+      let created: { targetId: string };
+      try {
+        created = await cdp.send<{ targetId: string }>('Target.createTarget', {
+          url: NET_INTERNALS_SOCKETS_URL,
+          browserContextId,
+          hidden: true,
+          background: true,
+        });
+      } finally {
+        this.creating -= 1;
+      }
       targetId = created.targetId;
       this.own.add(targetId);
       const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {

@@ -71,6 +71,14 @@ export class EngineProcess {
     return this.browser?.process.pid;
   }
 
+  /**
+   * Adds an interceptor to the running browser's requests until the returned removal is
+   * called; null when no browser runs. The browser is told at once (within this call).
+   */
+  addInterceptor(interceptor: RequestInterceptor): Promise<() => Promise<void>> | null {
+    return this.browser?.isRunning && this.router ? this.router.add(interceptor) : null;
+  }
+
   /** Adds an engine switch for the next start; refused once the engine runs. */
   appendSwitch(name: string, value?: string): void {
     if (this.browser || this.starting) {

@@ -130,6 +130,7 @@ export class ChromiumPlatform implements Platform {
       log,
       cdp,
       focusedTarget: () => this.windows.focused()?.targetId,
+      intercept: (interceptor) => this.engine.addInterceptor(interceptor),
     });
     this.sessions = new ChromiumSessions({
       clearCache: () => this.clearEngineCache(),
@@ -209,7 +210,7 @@ export class ChromiumPlatform implements Platform {
       bridgeSource: () => this.bridgeSource(),
       keysSource: () => keysScript(names, this.menu.accelerators()),
       overrideCertificateErrors: (sessionId) => this.certificates.override(sessionId),
-      isOwnTarget: (targetId) => connections.isOwnTarget(targetId),
+      isOwnTarget: (targetId, url) => connections.isOwnTarget(targetId, url),
     });
     this.routes = {
       log,

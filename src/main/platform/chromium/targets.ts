@@ -22,8 +22,11 @@ export interface TargetSetupDeps {
   readonly keysSource: () => string;
   /** Lets the window's own target decide on certificate errors of all its frames. */
   readonly overrideCertificateErrors: (sessionId: string) => Promise<unknown>[];
-  /** A target the host opened for a purpose of its own (the connection flush's page): left alone. */
-  readonly isOwnTarget?: (targetId: string) => boolean;
+  /**
+   * A target the host opened for a purpose of its own (the connection flush's page): let run,
+   * and otherwise left alone.
+   */
+  readonly isOwnTarget?: (targetId: string, url: string) => boolean;
 }
 
 export class TargetSetup {
@@ -37,7 +40,10 @@ export class TargetSetup {
     const send = this.deps.cdp.send.bind(this.deps.cdp);
     const sessionId = String(params.sessionId);
     const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
-    if (this.deps.isOwnTarget?.(info.targetId)) return;
+    if (this.deps.isOwnTarget?.(info.targetId, info.url)) {
+      await send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+      return;
+    }
     if (info.type !== 'page' && info.type !== 'iframe') {
       // Workers and the like: let them run; the engine has nothing to add to them.
       await send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
