@@ -11,8 +11,8 @@
 // a connection the flush is about to drop.
 //
 // The engine opens a protocol target only in its default profile, which is the profile of the
-// window activated last. So each profile's flush first activates one of its windows, and the
-// profile that was the default goes last, its focused window (if any) activated again.
+// window activated last. So the default profile is flushed as it is, each other one after one
+// of its windows has been activated, and then the window that was active is activated again.
 import { ignoreGone, type CdpParams, type CdpSender } from './cdp';
 import type { InterceptVerdict, RequestInterceptor } from './fetch-router';
 import { messageOf } from '../../../../runtime/shared/errors';
@@ -148,17 +148,38 @@ export class ConnectionFlush {
         pageOf.set(info.browserContextId, info.targetId);
       }
     }
+    // The default profile first, as it is; each other one made the default by activating one
+    // of its windows; then the window that was active (the focused one, else the first
+    // profile's) is activated again.
     const contexts = [...pageOf.keys()].sort(
-      (a, b) => Number(a === defaultContext) - Number(b === defaultContext),
+      (a, b) => Number(b === defaultContext) - Number(a === defaultContext),
     );
-    for (const context of contexts) await this.flush(context, pageOf.get(context)!);
+    let current = defaultContext;
+    for (const context of contexts) {
+      const page = pageOf.get(context)!;
+      if (context !== current && !(await this.activate(page))) continue;
+      current = context;
+      await this.flush(context);
+    }
+    const restore = focused ?? (defaultContext === undefined ? undefined : pageOf.get(defaultContext));
+    if (current !== defaultContext && restore) await this.activate(restore);
   }
 
-  private async flush(browserContextId: string, page: string): Promise<void> {
+  /** Makes a window's target the engine's active one (and its profile the default). */
+  private async activate(page: string): Promise<boolean> {
+    try {
+      await this.deps.cdp.send('Target.activateTarget', { targetId: page });
+      return true;
+    } catch (error) {
+      this.deps.log.warn(`cannot close the engine's connections in one of its profiles: ${messageOf(error)}`);
+      return false;
+    }
+  }
+
+  private async flush(browserContextId: string): Promise<void> {
     const { cdp, log } = this.deps;
     let targetId: string | null = null;
     try {
-      await cdp.send('Target.activateTarget', { targetId: page });
       this.creating += 1;
       let created: { targetId: string };
       try {
