@@ -19,7 +19,6 @@ import { messageOf } from '../../../../runtime/shared/errors';
 import type { Logger } from '../../../../runtime/shared/log';
 
 export const NET_INTERNALS_SOCKETS_URL = 'chrome://net-internals/#sockets';
-const NET_INTERNALS_URL_PREFIX = 'chrome://net-internals/';
 /** How long the whole flush of one profile may take. */
 export const CONNECTION_FLUSH_TIMEOUT_MS = 10_000;
 
@@ -87,14 +86,12 @@ export class ConnectionFlush {
 
   /**
    * Whether a target is one of the flush's pages. The engine may report (and attach) the new
-   * target before it answers its creation, so while a creation is under way a target that
-   * shows nothing yet or the network page counts too.
+   * target before it answers its creation; such a hidden page is a target of type "other"
+   * (windows and frames are "page" and "iframe"), so while a creation is under way a target of
+   * that type counts too.
    */
-  isOwnTarget(targetId: string, url: string): boolean {
-    if (this.own.has(targetId)) return true;
-    return (
-      this.creating > 0 && (url === '' || url === 'about:blank' || url.startsWith(NET_INTERNALS_URL_PREFIX))
-    );
+  isOwnTarget(targetId: string, type: string): boolean {
+    return this.own.has(targetId) || (this.creating > 0 && type === 'other');
   }
 
   /**

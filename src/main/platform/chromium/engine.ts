@@ -210,7 +210,7 @@ export class ChromiumPlatform implements Platform {
       bridgeSource: () => this.bridgeSource(),
       keysSource: () => keysScript(names, this.menu.accelerators()),
       overrideCertificateErrors: (sessionId) => this.certificates.override(sessionId),
-      isOwnTarget: (targetId, url) => connections.isOwnTarget(targetId, url),
+      isOwnTarget: (targetId, type) => connections.isOwnTarget(targetId, type),
     });
     this.routes = {
       log,

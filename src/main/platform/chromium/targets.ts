@@ -26,7 +26,7 @@ export interface TargetSetupDeps {
    * A target the host opened for a purpose of its own (the connection flush's page): let run,
    * and otherwise left alone.
    */
-  readonly isOwnTarget?: (targetId: string, url: string) => boolean;
+  readonly isOwnTarget?: (targetId: string, type: string) => boolean;
 }
 
 export class TargetSetup {
@@ -40,7 +40,7 @@ export class TargetSetup {
     const send = this.deps.cdp.send.bind(this.deps.cdp);
     const sessionId = String(params.sessionId);
     const info = params.targetInfo as { targetId: string; type: string; url: string; openerId?: string };
-    if (this.deps.isOwnTarget?.(info.targetId, info.url)) {
+    if (this.deps.isOwnTarget?.(info.targetId, info.type)) {
       await send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
       return;
     }
