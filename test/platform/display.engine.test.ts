@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { isAlive, until } from '../app/app';
 import { bundleNodeScript } from '../helpers/bundle';
 import { ensureDisplay, type DisplayHandle } from '../../src/main/platform/display';
 import { findOnPath } from '../../src/main/platform/find-executable';
@@ -67,13 +68,24 @@ describe.skipIf(!xvfb || !xdpyinfo)('a private Xvfb', () => {
       const entry = path.join(dir, 'entry.ts');
       writeFileSync(
         entry,
-        `import { ensureDisplay } from ${JSON.stringify(path.resolve('src/main/platform/display'))};
+        `import { readdirSync, readFileSync } from 'node:fs';
+import { ensureDisplay } from ${JSON.stringify(path.resolve('src/main/platform/display'))};
 const log = { info() {}, warn() {} };
 const env = { ...process.env };
 delete env.DISPLAY;
 delete env.WAYLAND_DISPLAY;
 const handle = await ensureDisplay({ log, env });
-console.log(JSON.stringify(handle.env));
+// The server is the process whose command line names this display's private authority file.
+const pid = Number(
+  readdirSync('/proc').find((entry) => {
+    try {
+      return /^\\d+$/.test(entry) && readFileSync('/proc/' + entry + '/cmdline', 'utf8').split('\\0').includes(handle.env.XAUTHORITY);
+    } catch {
+      return false;
+    }
+  }),
+);
+console.log(JSON.stringify({ env: handle.env, pid }));
 process.exit(0);
 `,
       );
@@ -82,10 +94,17 @@ process.exit(0);
         encoding: 'utf8',
         timeout: 20_000,
       });
+      expect(run.stderr).toBe('');
       expect(run.status).toBe(0);
-      const env = JSON.parse(run.stdout) as { DISPLAY: string; XAUTHORITY: string };
+      const { env, pid } = JSON.parse(run.stdout) as {
+        env: { DISPLAY: string; XAUTHORITY: string };
+        pid: number;
+      };
       expect(existsSync(path.dirname(env.XAUTHORITY))).toBe(false);
-      expect(query({ ...noDesktop(), ...env }).status).not.toBe(0);
+      // The server process itself is gone. (Asking the display would be answered by any server that
+      // another test started on the freed number meanwhile.)
+      expect(Number.isInteger(pid) && pid > 1).toBe(true);
+      await until(() => !isAlive(pid), 10_000, 'the private Xvfb to end');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
