@@ -91,7 +91,11 @@ const DRAIN_CHUNK_BYTES = 65_536;
 /** The library's own reader of a Unix terminal; not part of its typed surface, so checked before use. */
 interface UnixReader {
   readonly _fd?: unknown;
-  readonly _socket?: { prependListener?: (event: 'end', listener: () => void) => unknown };
+  readonly _socket?: {
+    prependListener?: (event: 'end', listener: () => void) => unknown;
+    /** What the stream holds already; handing it out also emits it as data. */
+    read?: () => unknown;
+  };
 }
 
 function pauseBriefly(ms: number): void {
@@ -160,6 +164,23 @@ class NodePtyHandle implements PtyHandle {
     for (const listener of [...this.#dataListeners]) listener(text);
   }
 
+  /** The dead child's last output, in order: what the paused stream holds, then what the kernel has. */
+  #takeWhatIsLeft(): void {
+    const reader = this.#pty as unknown as UnixReader;
+    const socket = reader._socket;
+    if (typeof reader._fd !== 'number' || typeof socket?.read !== 'function') return;
+    while (socket.read() !== null) {
+      // Each chunk handed out is also emitted to the library's data listener, so it reaches ours.
+    }
+    const decoder = new StringDecoder('utf8');
+    drainDescriptor(reader._fd, (bytes) => {
+      const text = decoder.write(bytes);
+      if (text) this.#emit(text);
+    });
+    const rest = decoder.end();
+    if (rest) this.#emit(rest);
+  }
+
   #guardEarlyEnd(reader: UnixReader): void {
     const fd = reader._fd;
     const socket = reader._socket;
@@ -221,6 +242,10 @@ class NodePtyHandle implements PtyHandle {
     this.#poll = setInterval(() => {
       if (this.#isAlive(this.pid)) return;
       this.#childGone = true;
+      // Taken at once rather than left to the resumed reader: on a starved event loop the library's
+      // timer that destroys the reader after the exit can come due in the same turn as this check, and
+      // a resumed stream reads only later.
+      this.#takeWhatIsLeft();
       this.#resumeReader();
     }, PAUSED_EXIT_POLL_MS);
   }
