@@ -127,13 +127,16 @@ describe.skipIf(!zenity || !xvfb || !findOnPath('xwininfo'))('real zenity on a p
 
   const zenityChildren = () => childrenNamed(process.pid, 'zenity');
 
+  // A GTK dialog can take many seconds to map on a machine whose cores are all busy: the wait is a
+  // bound on a hang, not a measure of speed.
   async function waitFor<T>(probe: () => T | undefined, what: string): Promise<T> {
-    for (let i = 0; i < 200; i++) {
+    const deadline = Date.now() + 40_000;
+    for (;;) {
       const value = probe();
       if (value !== undefined) return value;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    throw new Error(`timed out waiting for ${what}`);
   }
 
   function windowTitles(): string {
