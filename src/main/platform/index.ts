@@ -65,3 +65,5 @@ export async function createPlatform(options: PlatformOptions): Promise<Platform
   }
 }
 export { ownSocketProblem } from './own-socket';
+export { ASKPASS_CLIENT_SWITCH, askpassClientRequest, askpassClientRunner } from './script-runner';
+export type { ScriptRunner } from './script-runner';
