@@ -20,6 +20,7 @@ import {
   TerminalService,
   type OutputStats,
   type PtyFactory,
+  type TerminalAskpass,
   type TerminalServiceDeps,
   type TerminalState,
 } from '../terminal';
@@ -82,6 +83,8 @@ export interface StudioWindowsDeps {
   readonly appVersion?: string;
   /** Starts the terminal panel's shells; default the pseudo-terminal library, loaded on first use. */
   readonly ptyFactory?: PtyFactory;
+  /** The askpass service and the password prompt that ssh children of a window ask through. */
+  readonly askpass?: { readonly service: TerminalAskpass; readonly prompt: unknown } | null;
   /** Seams of every window's terminal service (tests: the shell lookup, the stop's grace). */
   readonly terminalSeams?: Pick<TerminalServiceDeps, 'homedir' | 'killGraceMs' | 'isDirectory'>;
 }
@@ -280,8 +283,8 @@ export class StudioWindows {
         // This build has no remote sessions: every shell is a local one.
         remote: null,
         localWorkspace: () => spawn.resolvedWorkspacePath,
-        askpass: null,
-        askpassPrompt: null,
+        askpass: deps.askpass?.service ?? null,
+        askpassPrompt: deps.askpass?.prompt ?? null,
         page: createTerminalPageSink({
           hub,
           getTerminalView: () => (terminalView.isDestroyed() ? null : terminalView),

@@ -371,6 +371,11 @@ export class ChromiumPlatform implements Platform {
     return this.testDriving.pressKey(view, key);
   }
 
+  /** Types text into the focused element of a view, as an input method commits it. */
+  typeText(view: WebView, text: string): Promise<void> {
+    return this.testDriving.typeText(view, text);
+  }
+
   /**
    * Makes a view's page see the given system appearance (`prefers-color-scheme`), as if the desktop
    * had switched. Tests use it to show pages in light and dark; the host follows the system and never

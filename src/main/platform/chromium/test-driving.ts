@@ -25,10 +25,28 @@ export class TestDriving {
 
   /** Presses keys in a view as the user would (genuine key events through the engine's input pipeline). */
   async pressKey(view: WebView, key: KeyPress): Promise<void> {
-    const chromiumView = this.deps.registry.viewFromId(view.id);
-    if (!chromiumView?.frameId) throw new Error('the view has no frame');
     const m = key.modifiers;
     const modifiers = (m.alt ? 1 : 0) | (m.ctrl ? 2 : 0) | (m.meta ? 4 : 0) | (m.shift ? 8 : 0);
+    const topSession = await this.giveKeyboard(view);
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await this.deps.cdp.send(
+        'Input.dispatchKeyEvent',
+        { type, modifiers, code: key.code, key: key.key, windowsVirtualKeyCode: virtualKeyCode(key.code) },
+        topSession,
+      );
+    }
+  }
+
+  /** Types text into the focused element of a view, as an input method commits it. */
+  async typeText(view: WebView, text: string): Promise<void> {
+    const topSession = await this.giveKeyboard(view);
+    await this.deps.cdp.send('Input.insertText', { text }, topSession);
+  }
+
+  /** Focuses a view and waits until its document has the keyboard; the window's session to send input on. */
+  private async giveKeyboard(view: WebView): Promise<string | undefined> {
+    const chromiumView = this.deps.registry.viewFromId(view.id);
+    if (!chromiumView?.frameId) throw new Error('the view has no frame');
     const topSession = chromiumView.window.topSessionId ?? undefined;
     chromiumView.focus();
     await chromiumView.window.run('focus for a key press', async () => undefined);
@@ -38,13 +56,7 @@ export class TestDriving {
       if ((await this.evaluateInView(view, 'document.hasFocus()')) === true) break;
       await pause(25);
     }
-    for (const type of ['rawKeyDown', 'keyUp'] as const) {
-      await this.deps.cdp.send(
-        'Input.dispatchKeyEvent',
-        { type, modifiers, code: key.code, key: key.key, windowsVirtualKeyCode: virtualKeyCode(key.code) },
-        topSession,
-      );
-    }
+    return topSession;
   }
 
   /** Makes a view's page see the given system appearance (`prefers-color-scheme`). */
