@@ -20,7 +20,7 @@ export const HOST_LAYERS = Object.freeze([
   ['terminal'],
   ['settings'],
   ['shell', 'statusbar'],
-  ['launch', 'log-window', 'shell-bridge', 'terminal-bridge'],
+  ['askpass', 'launch', 'log-window', 'shell-bridge', 'terminal-bridge'],
   ['windows'],
   ['boot'],
   // src/main/main.ts and any other file directly in src/main: the entry point, above everything.
