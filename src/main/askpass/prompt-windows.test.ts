@@ -347,6 +347,22 @@ describe('PromptWindows', () => {
   });
 });
 
+it('lets a development run reload the page from its pages server only', async () => {
+  const { prompts, lines } = service({ pagesDevServerUrl: 'http://localhost:5173/' });
+  void prompts.showPromptWindow({});
+  const { view } = await nextPrompt();
+  expect(view.attemptNavigation('navigate', 'http://localhost:5173/askpass/')).toBe('allow');
+  for (const url of [
+    'http://localhost:5173/log-window/',
+    'http://localhost:5173@evil.example/askpass/',
+    'http://localhost:51730/askpass/',
+  ]) {
+    expect(view.attemptNavigation('navigate', url)).toBe('deny');
+  }
+  expect(view.attemptNavigation('new-window', 'http://localhost:5173/askpass/')).toBe('deny');
+  expect(lines).toHaveLength(4);
+});
+
 describe('the host-key prompt', () => {
   it.each([
     ['Trust', [ASKPASS_CHANNELS.submit, 'yes'], true],

@@ -77,6 +77,8 @@ export interface PromptWindowsDeps {
   readonly log: Pick<Logger, 'error' | 'warn'>;
   /** A PNG for the windows; none leaves the platform's default icon. */
   readonly iconPath?: string;
+  /** The pages development server of a development run, where the page may reload from. */
+  readonly pagesDevServerUrl?: string | null;
   /** Test seam: the clock of the refusal warnings' pacing, in milliseconds. */
   readonly now?: () => number;
 }
@@ -274,7 +276,13 @@ export class PromptWindows {
         backgroundColor: PROMPT_WINDOW_BACKGROUND,
       });
       // The guard goes in before anything loads.
-      view.setNavigationGuard(promptNavigationGuard({ log: deps.log, pageUrl: deps.page.url }));
+      view.setNavigationGuard(
+        promptNavigationGuard({
+          log: deps.log,
+          pageUrl: deps.page.url,
+          pagesDevServerUrl: deps.pagesDevServerUrl ?? null,
+        }),
+      );
       return { window, view };
     } catch (error) {
       window.destroy();
