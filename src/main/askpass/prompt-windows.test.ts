@@ -147,6 +147,16 @@ describe('PromptWindows', () => {
     expect(await asked).toBeNull();
   });
 
+  it('asks with an overlong prompt cut to what the page shows', async () => {
+    const { prompts } = service();
+    const asked = prompts.showAskpassPrompt(`${'p'.repeat(10_000)}:`);
+    const { view } = await nextPrompt();
+    platform.bridge.page(view).send(ASKPASS_CHANNELS.ready);
+    expect(inits(view)).toEqual([{ text: 'p'.repeat(4096) }]);
+    platform.bridge.page(view).send(ASKPASS_CHANNELS.submit, 'pw');
+    expect(await asked).toBe('pw');
+  });
+
   it('takes title and size from the record', async () => {
     const { prompts } = service();
     void prompts.showPromptWindow({ title: 'Unlock key', width: 600, height: 300 });

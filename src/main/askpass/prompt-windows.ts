@@ -189,7 +189,9 @@ export class PromptWindows {
 
   /** The password prompt: the window with only ssh's prompt line. */
   showAskpassPrompt(promptText: string, options: PromptOptions = {}): Promise<string | null> {
-    return this.showPromptWindow({ text: promptText }, options);
+    // An overlong prompt is shown as far as the window can show it rather than not asked at all.
+    const text = typeof promptText === 'string' ? cut(promptText) : promptText;
+    return this.showPromptWindow({ text }, options);
   }
 
   /** Asks whether to trust a host key; true only when the user pressed Trust. */
