@@ -19,6 +19,16 @@ function sleepers(tag: string): number[] {
   return processesMentioning(tag).filter((pid) => readProcStat(pid)?.comm === 'sleep');
 }
 
+function signalAll(pids: readonly number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+}
+
 function modeOf(file: string): number {
   return fs.statSync(file).mode & 0o777;
 }
@@ -215,8 +225,12 @@ describe('stopping', () => {
     expect(await probeTcpPort(rig.port)).toBe(false);
   });
 
-  it('a process that exits without stopping its rig leaves no sshd and no files behind', async () => {
+  it.each([
+    ['exits', 'process.exit(3)', { status: 3, signal: null }],
+    ['is killed', "process.kill(process.pid, 'SIGKILL')", { status: null, signal: 'SIGKILL' }],
+  ])('a test process that %s without stopping its rig leaves nothing behind', async (_how, end, outcome) => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), 'ssh-rig-exit-'));
+    const tag = `${50_000 + Math.floor(Math.random() * 1000)}.5`;
     try {
       const bundle = path.join(out, 'crash.mjs');
       const entry = path.join(out, 'crash.ts');
@@ -224,9 +238,10 @@ describe('stopping', () => {
         entry,
         `import { startSshRig } from ${JSON.stringify(path.join(REPO_ROOT, 'test/helpers/ssh-rig.ts'))};\n` +
           `const rig = await startSshRig();\n` +
+          `await rig.ssh(['nohup setsid sleep ${tag} >/dev/null 2>&1 < /dev/null &']);\n` +
           `const pid = require('node:fs').readFileSync(rig.dir + '/server/sshd.pid', 'utf8').trim();\n` +
           `console.log(JSON.stringify({ dir: rig.dir, pid: Number(pid) }));\n` +
-          `process.exit(3);\n`,
+          `${end};\n`,
       );
       const built = spawnSync(
         path.join(REPO_ROOT, 'node_modules/.bin/esbuild'),
@@ -243,12 +258,13 @@ describe('stopping', () => {
       );
       expect(built.status, built.stderr).toBe(0);
       const run = spawnSync(process.execPath, [bundle], { encoding: 'utf8', timeout: 30_000 });
-      expect(run.status, run.stderr).toBe(3);
+      expect({ status: run.status, signal: run.signal }, run.stderr).toEqual(outcome);
       const { dir, pid } = JSON.parse(run.stdout.trim()) as { dir: string; pid: number };
-      expect(fs.existsSync(dir)).toBe(false);
-      await expect.poll(() => alive([pid]), { timeout: 10_000 }).toEqual([]);
+      await expect.poll(() => fs.existsSync(dir), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => alive([pid, ...sleepers(tag)]), { timeout: 10_000 }).toEqual([]);
     } finally {
       fs.rmSync(out, { recursive: true, force: true });
+      signalAll(sleepers(tag));
     }
   });
 });

@@ -35,11 +35,12 @@
 //   kill()/restart() the server goes away (connections refused) / comes back on the same port
 //   bannerDelayMs    a small TCP relay (its own process) holds back the server's first bytes that long
 //   stop()           idempotent; ends every process of the rig and removes every file. A process 'exit'
-//                    handler does the same (synchronously) should a test crash before its stop.
+//                    handler and the watchdog do the same should a test crash before its stop.
 //
-// Every process of the rig (sshd, its per-connection children, far-side commands) carries
-// VANDREL_SSH_RIG=<id> in its environment, so stopping finds even a far-side process that left its
-// parent.
+// Nothing is left behind: far-side commands carry VANDREL_SSH_RIG=<id> in their environment, so a stop
+// finds even one that left its session; sshd and its per-connection children are found by descent from
+// the server's pid. A small watchdog process does the same cleanup should the test process die without
+// a chance to run any handler (SIGKILL).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -317,6 +318,57 @@ const server = net.createServer((client) => {
 server.listen(listenPort, '127.0.0.1', () => process.stdout.write('ready\\n'));
 `;
 
+// The watchdog: its own process, holding the read end of a pipe from the test process. When that closes
+// (the rig stopped, or the test process ended in any way, even by SIGKILL, where no 'exit' handler runs)
+// it kills the rig's servers with everything they started, every process carrying the rig's marker, and
+// removes the rig's dir. sshd overwrites its own environment with its process title, so the servers and
+// their per-connection children are found by their pids, which the rig sends ("+pid" / "-pid" lines).
+const WATCHDOG_SOURCE = `
+const fs = require('node:fs');
+const [marker, dir] = process.argv.slice(1);
+const needle = Buffer.from('${RIG_MARKER_VAR}=' + marker + '\\0');
+const roots = new Set();
+let buffered = '';
+let done = false;
+const cleanup = () => {
+  if (done) return;
+  done = true;
+  const parents = new Map();
+  const doomed = new Set();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    if (pid === process.pid) continue;
+    try {
+      const stat = fs.readFileSync('/proc/' + entry + '/stat', 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (fs.readFileSync('/proc/' + entry + '/environ').includes(needle)) doomed.add(pid);
+    } catch {}
+  }
+  for (const pid of parents.keys()) {
+    for (let at = pid; at !== undefined && at > 1; at = parents.get(at)) {
+      if (roots.has(at)) { doomed.add(pid); break; }
+    }
+  }
+  for (const pid of doomed) { try { process.kill(pid, 'SIGKILL'); } catch {} }
+  try { fs.rmSync(dir, { recursive: true, force: true }); } catch {}
+  process.exit(0);
+};
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk) => {
+  buffered += chunk;
+  const lines = buffered.split('\\n');
+  buffered = lines.pop();
+  for (const line of lines) {
+    const pid = Number(line.slice(1));
+    if (line[0] === '+') roots.add(pid); else roots.delete(pid);
+  }
+});
+process.stdin.on('end', cleanup);
+process.stdin.on('error', cleanup);
+process.stdin.on('close', cleanup);
+`;
+
 // --- the rig ------------------------------------------------------------------------------------
 
 /** Starts a private sshd and prepares its client side; see the top of this file. */
@@ -355,6 +407,24 @@ export async function startSshRig(options: SshRigOptions = {}): Promise<SshRig> 
     if (logText.length > SERVER_LOG_MAX_CHARS) logText = logText.slice(-SERVER_LOG_MAX_CHARS);
   };
 
+  const watchdog = spawn(process.execPath, ['-e', WATCHDOG_SOURCE, marker, dir], {
+    detached: true,
+    stdio: ['pipe', 'ignore', 'ignore'],
+    env: { PATH: SYSTEM_PATH },
+  });
+  watchdog.unref();
+  (watchdog.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+  watchdog.stdin?.on('error', () => {});
+  /** Tells the watchdog about a server process for as long as it runs. */
+  const watch = (child: ChildProcess): void => {
+    const pid = child.pid;
+    if (pid === undefined) return;
+    watchdog.stdin?.write(`+${pid}\n`);
+    child.once('exit', () => {
+      if (watchdog.stdin?.writable) watchdog.stdin.write(`-${pid}\n`);
+    });
+  };
+
   const forceStopSync = (): void => {
     liveRigs.delete(forceStopSync);
     signalAll(
@@ -370,6 +440,7 @@ export async function startSshRig(options: SshRigOptions = {}): Promise<SshRig> 
       // gone
     }
     fs.rmSync(dir, { recursive: true, force: true });
+    watchdog.stdin?.end();
   };
   installExitHook();
   liveRigs.add(forceStopSync);
@@ -434,9 +505,9 @@ export async function startSshRig(options: SshRigOptions = {}): Promise<SshRig> 
     writeAuthorizedKeys();
 
     // Ports: sshd's own, and the public one (the relay's, when there is one).
-    const publicPort = await allocateEphemeralPort();
     const useRelay = options.bannerDelayMs !== undefined;
-    let sshdPort = useRelay ? await allocateEphemeralPort() : publicPort;
+    let publicPort = 0;
+    let sshdPort = 0;
 
     const writeSshdConfig = (): void => {
       const lines = [
@@ -471,36 +542,37 @@ export async function startSshRig(options: SshRigOptions = {}): Promise<SshRig> 
       writePrivate(sshdConfigPath, lines.join('\n'));
     };
 
-    // The client side.
-    writePrivate(
-      configPath,
-      [
-        'Host 127.0.0.1',
-        `  Port ${publicPort}`,
-        `  User ${user}`,
-        `  IdentityFile ${identityPath}`,
-        'Host *',
-        '  IdentitiesOnly yes',
-        '  IdentityAgent none',
-        '  AddKeysToAgent no',
-        '  PubkeyAuthentication yes',
-        '  PasswordAuthentication no',
-        '  KbdInteractiveAuthentication no',
-        '  HostbasedAuthentication no',
-        '  GSSAPIAuthentication no',
-        `  UserKnownHostsFile ${knownHostsPath}`,
-        '  GlobalKnownHostsFile /dev/null',
-        '  HashKnownHosts no',
-        '  CheckHostIP no',
-        '  UpdateHostKeys no',
-        '  ControlMaster no',
-        '  ControlPath none',
-        '  ForwardAgent no',
-        '  ForwardX11 no',
-        '  PermitLocalCommand no',
-        '',
-      ].join('\n'),
-    );
+    // The client side, once the port is settled.
+    const writeClientFiles = (): void =>
+      writePrivate(
+        configPath,
+        [
+          'Host 127.0.0.1',
+          `  Port ${publicPort}`,
+          `  User ${user}`,
+          `  IdentityFile ${identityPath}`,
+          'Host *',
+          '  IdentitiesOnly yes',
+          '  IdentityAgent none',
+          '  AddKeysToAgent no',
+          '  PubkeyAuthentication yes',
+          '  PasswordAuthentication no',
+          '  KbdInteractiveAuthentication no',
+          '  HostbasedAuthentication no',
+          '  GSSAPIAuthentication no',
+          `  UserKnownHostsFile ${knownHostsPath}`,
+          '  GlobalKnownHostsFile /dev/null',
+          '  HashKnownHosts no',
+          '  CheckHostIP no',
+          '  UpdateHostKeys no',
+          '  ControlMaster no',
+          '  ControlPath none',
+          '  ForwardAgent no',
+          '  ForwardX11 no',
+          '  PermitLocalCommand no',
+          '',
+        ].join('\n'),
+      );
     writePrivate(
       sshPath,
       `#!/bin/sh\nexec ${SSH_CLIENT_PATH} -F ${posixSingleQuote(configPath)} "$@"\n`,
@@ -513,8 +585,6 @@ export async function startSshRig(options: SshRigOptions = {}): Promise<SshRig> 
     };
     const trustHostKey = (): void => writePrivate(knownHostsPath, hostKeyLine());
     const forgetHostKey = (): void => writePrivate(knownHostsPath, '');
-    if (options.knownHost ?? true) trustHostKey();
-    else forgetHostKey();
 
     const startRelay = async (): Promise<void> => {
       const child = spawn(
@@ -523,6 +593,7 @@ export async function startSshRig(options: SshRigOptions = {}): Promise<SshRig> 
         { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, [RIG_MARKER_VAR]: marker } },
       );
       relay = child;
+      watch(child);
       child.stderr?.on('data', appendLog);
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(
@@ -548,6 +619,7 @@ export async function startSshRig(options: SshRigOptions = {}): Promise<SshRig> 
         env: { PATH: SYSTEM_PATH, LANG: 'C', [RIG_MARKER_VAR]: marker },
       });
       sshd = child;
+      watch(child);
       let exitNote: string | null = null;
       child.once('exit', (code, signal) => {
         exitNote = `sshd exited (${signal ?? code}) before answering:\n${logText}`;
@@ -586,16 +658,19 @@ export async function startSshRig(options: SshRigOptions = {}): Promise<SshRig> 
 
     // The first start may lose its free port to another process before sshd binds it: pick another.
     for (let attempt = 1; ; attempt++) {
+      publicPort = await allocateEphemeralPort();
+      sshdPort = useRelay ? await allocateEphemeralPort() : publicPort;
       try {
         await startServer();
         break;
       } catch (err) {
         await kill();
         if (attempt >= 3 || !/Bind to port|Address already in use/i.test(logText)) throw err;
-        if (useRelay) sshdPort = await allocateEphemeralPort();
-        else throw err; // the public port is already written into the client config and known hosts
       }
     }
+    writeClientFiles();
+    if (options.knownHost ?? true) trustHostKey();
+    else forgetHostKey();
 
     const sshArgs: SshRig['sshArgs'] = (remote, opts = {}) => [
       ...(opts.leadingOptions ?? []),
