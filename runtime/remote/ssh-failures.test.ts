@@ -130,15 +130,20 @@ async function captureFromPlainRig(): Promise<void> {
     holder.close();
   }
 
+  const sessions = (): number => rig.serverLog().split('Starting session').length;
+  const before = sessions();
   const session = rig.ssh(['echo up; exec sleep 300']);
   // Wait until the far side runs the command, so the drop happens mid-session, not during login.
-  for (const deadline = Date.now() + 15_000; !/Starting session/.test(rig.serverLog());) {
+  for (const deadline = Date.now() + 15_000; sessions() === before;) {
     if (Date.now() > deadline) throw new Error(`no session started:\n${rig.serverLog()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await new Promise((resolve) => setTimeout(resolve, 200));
   await rig.dropConnections();
-  captured.set('dropped mid-session', await failedRun(session));
+  const dropped = await failedRun(session);
+  if (!/closed by remote host|Broken pipe|Connection reset/i.test(dropped))
+    throw new Error(`not a mid-session drop: ${dropped}`);
+  captured.set('dropped mid-session', dropped);
 
   await rig.changeHostKey();
   captured.set('host key changed', await failedRun(rig.ssh(['true'])));
