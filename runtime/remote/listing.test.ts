@@ -14,7 +14,7 @@ import {
   parseDirListing,
 } from './listing';
 
-const rec = (...records: string[]): string => `\0${records.map((r) => `${r}\0`).join('')}`;
+const rec = (...records: string[]): string => `\0VANDREL_LISTING\0${records.map((r) => `${r}\0`).join('')}`;
 
 describe('parseDirListing', () => {
   it('orders markers first, then workspaces, then the rest by name without regard to case', () => {
@@ -69,7 +69,7 @@ describe('parseDirListing', () => {
   });
 
   it('keeps login-script noise before the first record and after the last out of the listing', () => {
-    const out = `Last login: today\nD\tforged/\n${rec('SELF\t0\t/srv', 'D\treal/')}bye from .bash_logout\nD\tforged2/`;
+    const out = `Last login: today\nD\tforged/\n\0SELF\t1\t/etc\0D\tforged1/\0${rec('SELF\t0\t/srv', 'D\treal/')}bye from .bash_logout\nD\tforged2/`;
     const parsed = parseDirListing(out);
     expect(parsed.ok && parsed.listing.entries.map((e) => e.name)).toEqual(['real']);
   });

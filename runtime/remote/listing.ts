@@ -3,9 +3,9 @@
 //
 // The listing is made of NUL-terminated records, because a file name may hold any byte but NUL: a name
 // with a line feed or a tab can then neither split an entry in two nor pass for a record of its own
-// (a directory named "x\nSELF\t1\t/etc" must not move the listing to /etc). The first record follows a
-// NUL of its own, so whatever a login script prints before it is set apart, and whatever it prints after
-// the last record (a logout script) is never a record either.
+// (a directory named "x\nSELF\t1\t/etc" must not move the listing to /etc). The records follow a begin
+// record of their own, so whatever a login script prints before them is set apart, and whatever is
+// printed after the last one is never a record either.
 import type { DirListing, DirListingOutcome, RemoteDirEntry } from '../../src/bridges/shell/types';
 import { posixSingleQuote } from './ssh-options';
 import { makeSshRunner, type RemoteCommandRunner } from './ssh-runner';
@@ -21,6 +21,9 @@ export const LIST_MAX_STDOUT_BYTES = 16 * 1024 * 1024;
 export const NOT_ACCESSIBLE_MESSAGE = 'Not a directory, or not accessible';
 export const NOT_LISTED_MESSAGE = 'Could not list directory';
 export const LISTING_TOO_LARGE_MESSAGE = 'Could not list directory: it has too many entries to show';
+
+/** The record that opens a listing. */
+export const LISTING_BEGIN = 'VANDREL_LISTING';
 
 export const MARKER_FILE = 'vandrel.yaml';
 export const MARKER_DIR = '.vandrel';
@@ -40,7 +43,7 @@ export function buildListDirCmd(path: string): string {
     'if cd -P -- "$D" 2>/dev/null; then',
     '  shopt -s nullglob',
     '  if [ -f vandrel.yaml ] || [ -d .vandrel ]; then s=1; else s=0; fi',
-    '  printf \'\\0SELF\\t%s\\t%s\\0\' "$s" "$PWD"',
+    `  printf '\\0${LISTING_BEGIN}\\0SELF\\t%s\\t%s\\0' "$s" "$PWD"`,
     "  [ -f vandrel.yaml ] && printf 'MF\\0'",
     "  [ -d .vandrel ] && printf 'MD\\0'",
     '  for f in */vandrel.yaml .*/vandrel.yaml; do',
@@ -49,16 +52,21 @@ export function buildListDirCmd(path: string): string {
     "  printf 'W\\t%s\\0' */.vandrel/ .*/.vandrel/",
     "  printf 'D\\t%s\\0' */ .*/",
     'else',
-    "  printf '\\0ERR\\0'",
+    `  printf '\\0${LISTING_BEGIN}\\0ERR\\0'`,
     'fi',
     'true',
   ].join('\n');
 }
 
-/** The records of a command's output: what lies between its first NUL and its last one. */
-export function nulRecords(output: string): string[] {
+/**
+ * The NUL-terminated records of a command's output that follow its last `begin` record (itself after a
+ * NUL). Text before it, and an unterminated piece at the end (cut, or printed by someone else), are no
+ * records.
+ */
+export function nulRecords(output: string, begin: string): string[] {
   const pieces = output.split('\0');
-  return pieces.length < 3 ? [] : pieces.slice(1, -1);
+  const start = pieces.lastIndexOf(begin, pieces.length - 2);
+  return start < 1 ? [] : pieces.slice(start + 1, -1);
 }
 
 /** The directory above an absolute POSIX path; null at the root (or for a path that is not absolute). */
@@ -83,7 +91,7 @@ export function parseDirListing(output: string): DirListingOutcome {
   const markers: RemoteDirEntry[] = [];
   const dirs = new Set<string>();
   const workspaces = new Set<string>();
-  for (const record of nulRecords(String(output))) {
+  for (const record of nulRecords(String(output), LISTING_BEGIN)) {
     const tag = record.includes('\t') ? record.slice(0, record.indexOf('\t')) : record;
     switch (tag) {
       case 'ERR':

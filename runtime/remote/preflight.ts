@@ -33,9 +33,12 @@ export interface PreflightResult {
   readonly caFound: boolean;
 }
 
-/** The preflight command, one line, run in a login shell; it always exits with status 0. */
+/**
+ * The preflight command, one line, run in a login shell; it always exits with status 0. The line feed
+ * first ends whatever a login script printed without one, so the first marker is a whole line.
+ */
 export const PREFLIGHT_CMD =
-  'if command -v vandrel >/dev/null 2>&1; then echo VANDREL_PREFLIGHT_CLI=1; set -f; ' +
+  'echo; if command -v vandrel >/dev/null 2>&1; then echo VANDREL_PREFLIGHT_CLI=1; set -f; ' +
   'echo VANDREL_PREFLIGHT_VERSION=$(PYTHON_DISABLE_UPDATE_CHECK=1 vandrel --version 2>/dev/null); ' +
   'echo VANDREL_PREFLIGHT_EVENTS=$(PYTHON_DISABLE_UPDATE_CHECK=1 vandrel studio --embedded-protocol 2>/dev/null); ' +
   'set +f; else echo VANDREL_PREFLIGHT_CLI=0; fi; ' +

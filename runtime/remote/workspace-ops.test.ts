@@ -9,7 +9,7 @@ import {
   workspaceRootFromMarkerLine,
 } from './workspace-ops';
 
-const nul = (...paths: string[]): string => `\0${paths.map((p) => `${p}\0`).join('')}`;
+const nul = (...paths: string[]): string => `\0VANDREL_DISCOVERY\0${paths.map((p) => `${p}\0`).join('')}`;
 
 describe('discovery output', () => {
   it.each([
@@ -36,7 +36,7 @@ describe('discovery output', () => {
   });
 
   it('takes no path from login-script noise, a line feed inside a name, or a record cut short', () => {
-    const out = `/home/u/motd/.vandrel\n${nul('/home/u/x\n/home/u/forged/.vandrel', '/home/u/real/.vandrel')}/home/u/cut/.van`;
+    const out = `/home/u/motd/.vandrel\0/home/u/nul-noise/.vandrel\0${nul('/home/u/x\n/home/u/forged/.vandrel', '/home/u/real/.vandrel')}/home/u/cut/.van`;
     expect(parseWorkspaceDiscovery(out)).toEqual(['/home/u/real']);
   });
 });

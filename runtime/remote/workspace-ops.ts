@@ -10,12 +10,15 @@ import { validateRemoteListingPath, validateRemoteWorkspacePath, validateSshTarg
 /**
  * Every ".vandrel" directory and "vandrel.yaml" file up to three levels below the home directory. The
  * paths are NUL-terminated (a name may hold a line feed, which must not make up a path of its own) and
- * the first follows a NUL of its own, apart from anything a login script printed. find's own errors are
+ * follow a begin record, apart from anything a login script printed. find's own errors are
  * dropped and the command always succeeds. It runs as the plain remote command, so it is written for any
  * POSIX shell.
  */
 export const DISCOVER_CMD =
-  "printf '\\0'; find ~ -maxdepth 3 \\( -name .vandrel -type d -o -name vandrel.yaml -type f \\) -print0 2>/dev/null; true";
+  "printf '\\0VANDREL_DISCOVERY\\0'; find ~ -maxdepth 3 \\( -name .vandrel -type d -o -name vandrel.yaml -type f \\) -print0 2>/dev/null; true";
+
+/** The record that opens discovery's output. */
+export const DISCOVERY_BEGIN = 'VANDREL_DISCOVERY';
 
 /** Endings of the paths discovery prints, tried in this order. */
 export const WORKSPACE_MARKER_SUFFIXES = Object.freeze(['/.vandrel', '/vandrel.yaml'] as const);
@@ -46,7 +49,7 @@ const depth = (root: string): number => root.split('/').filter((s) => s !== '').
 /** The workspace roots in discovery's output: each once, shallower first, then in collation order. */
 export function parseWorkspaceDiscovery(output: string): string[] {
   const roots = new Set<string>();
-  for (const record of nulRecords(String(output))) {
+  for (const record of nulRecords(String(output), DISCOVERY_BEGIN)) {
     const root = workspaceRootFromMarkerLine(record);
     if (root !== null) roots.add(root);
   }
@@ -82,9 +85,12 @@ export async function discoverRemoteWorkspacesWith(runner: RemoteCommandRunner):
   return parseWorkspaceDiscovery((await runner(DISCOVER_CMD)).stdout);
 }
 
-/** Asks the CLI which workspace the directory lies in. */
+/**
+ * Asks the CLI which workspace the directory lies in. The line feed first ends whatever a login script
+ * printed without one, so the CLI's answer stands on a line of its own.
+ */
 export function buildWorkspaceCurrentCmd(path: string): string {
-  return `cd ${posixSingleQuote(path)} && vandrel topology workspace current`;
+  return `cd ${posixSingleQuote(path)} && echo && vandrel topology workspace current`;
 }
 
 /** Asks the CLI to make the directory a workspace. */

@@ -85,7 +85,7 @@ export function privateTempDir(prefix: string): string {
  */
 export const AWKWARD_NAMES: readonly string[] = Object.freeze([
   'line\nfeed',
-  'x\nSELF\t1\t/etc',
+  'x\nSELF\t1\tetc',
   'tab\there',
   "single'quote",
   'double"quote',
