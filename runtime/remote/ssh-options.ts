@@ -38,16 +38,8 @@ export const SSH_LONG_LIVED_OPTS = Object.freeze(['-o', 'ServerAliveInterval=30'
 /** For children that must open no port forward at all, neither from the user's config nor ours. */
 export const SSH_NO_FORWARD_OPTS = Object.freeze(['-o', 'ClearAllForwardings=yes'] as const);
 
-/** Makes any value one POSIX shell word: wrapped in single quotes, each inner quote written as '\''. */
-export function posixSingleQuote(text: unknown): string {
-  let s: string;
-  try {
-    s = String(text);
-  } catch {
-    s = Object.prototype.toString.call(text); // an object without a prototype has no toString
-  }
-  return `'${s.replaceAll("'", "'\\''")}'`;
-}
+// The quoting lives in runtime/shared so that generated scripts there can use it too.
+export { posixSingleQuote } from '../shared/posix-quote';
 
 const USER_AT_HOST_RE = /\b[\w.-]+@[\w.-]+/g;
 const IDENTITY_ARG_RE = /-i(\s+)\S+/g;

@@ -1,0 +1,16 @@
+// The generated wrapper that ssh runs as SSH_ASKPASS: a POSIX shell script that runs the client with the
+// program that runs this application, passing ssh's arguments on.
+import { posixSingleQuote } from '../posix-quote';
+import { GENERATED_NOTE } from './protocol';
+
+/** How the wrapper runs the client: the program and the arguments before the client file. */
+export interface AskpassInterpreter {
+  readonly command: string;
+  readonly args: readonly string[];
+}
+
+/** The wrapper's text: three lines, every path and argument one single-quoted shell word. */
+export function wrapperScript(interpreter: AskpassInterpreter, clientPath: string): string {
+  const words = [interpreter.command, ...interpreter.args, clientPath].map(posixSingleQuote);
+  return ['#!/bin/sh', `# ${GENERATED_NOTE}`, `exec ${words.join(' ')} "$@"`, ''].join('\n');
+}
