@@ -1,7 +1,7 @@
 // The prompt window's page: either the input form (a password, a passphrase, a Quick Connect target) or the
 // host-key form (consent to a key ssh has not seen). Until the host's record arrives it shows the password
 // form with its defaults. Every text from the host is shown as text, whatever it holds.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { readAskpassInit, type AskpassApi, type AskpassInit } from '../../src/bridges/askpass/types';
 
 export const PROMPT_TEXTS = Object.freeze({
@@ -59,16 +59,17 @@ export function PromptPage({ api }: { readonly api: AskpassApi | null }) {
   const submit = useCallback((answer: string) => api?.submit(answer), [api]);
 
   // Enter answers for the focused control: Cancel (which the host-key form focuses) cancels, the primary
-  // button and the input submit. Escape always cancels. Keys are handled here rather than left to the
-  // buttons' own activation, so that Enter acts once and the same way wherever focus is.
+  // button and the input submit. Escape always cancels. Keys are handled for the whole document rather than
+  // left to the buttons' own activation, so that Enter acts once and the same way wherever focus is (also
+  // when a click on the background has left it on the body).
   const onKeyDown = useCallback(
-    (event: KeyboardEvent<HTMLDivElement>) => {
+    (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         event.preventDefault();
         cancel();
         return;
       }
-      if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+      if (event.key !== 'Enter' || event.isComposing) return;
       event.preventDefault();
       const target = event.target;
       if (hostKey) {
@@ -83,8 +84,13 @@ export function PromptPage({ api }: { readonly api: AskpassApi | null }) {
     [cancel, submit, hostKey, value],
   );
 
+  useEffect(() => {
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [onKeyDown]);
+
   return (
-    <div id="askpass" data-form={hostKey ? 'host-key' : 'input'} onKeyDown={onKeyDown}>
+    <div id="askpass" data-form={hostKey ? 'host-key' : 'input'}>
       {hostKey ? (
         <div id="host-key-form" className="form">
           <p id="host-key-text">

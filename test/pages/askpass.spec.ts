@@ -154,6 +154,14 @@ test.describe('the input form answers from the keyboard and the buttons', () => 
     });
   }
 
+  test('Escape cancels and Enter submits also when the focus has left the form', async ({ prompt }) => {
+    await fireInit(prompt, { value: 'kept' });
+    await prompt.locator('#answer').evaluate((el: HTMLInputElement) => el.blur());
+    await prompt.keyboard.press('Enter');
+    await prompt.keyboard.press('Escape');
+    expect(await answers(prompt)).toEqual([['submit', 'kept'], ['cancel']]);
+  });
+
   test('the buttons submit and cancel', async ({ prompt }) => {
     await fireInit(prompt, { value: 'kept' });
     await prompt.locator('#ok-button').click();
