@@ -1,5 +1,6 @@
 // Failure behaviours of the stand-in, chosen by VANDREL_STANDIN_* variables so that the
 // application's tests can drive every path of the start-up protocol with the real child.
+import { CA_FILE_SHAPES, type CaFileShape } from './ca-shapes';
 import type { ConfigEnv } from './paths';
 
 export const STANDIN_MODES = Object.freeze(['ready', 'error', 'exit', 'silent', 'line'] as const);
@@ -22,6 +23,7 @@ export const STANDIN_ENV = Object.freeze({
   readyPath: 'VANDREL_STANDIN_READY_PATH',
   foreignCa: 'VANDREL_STANDIN_FOREIGN_CA',
   noCa: 'VANDREL_STANDIN_NO_CA',
+  caFile: 'VANDREL_STANDIN_CA_FILE',
   initFail: 'VANDREL_STANDIN_INIT_FAIL',
   initMessage: 'VANDREL_STANDIN_INIT_MESSAGE',
   version: 'VANDREL_STANDIN_VERSION',
@@ -55,6 +57,8 @@ export interface Behaviour {
   readonly readyPath: string;
   readonly foreignCa: boolean;
   readonly noCa: boolean;
+  /** What the commands that do not serve leave as ca.pem: the CA, or a shape a client must refuse. */
+  readonly caFile: CaFileShape;
   readonly initFail: 'stdout' | 'stderr' | null;
   readonly initMessage: string;
   /** Text after "dorazoridov-uve" in `--version`; empty prints a text without any version. */
@@ -119,6 +123,7 @@ export function behaviourFromEnv(env: ConfigEnv): Behaviour {
     readyPath,
     foreignCa: flag(env[E.foreignCa]),
     noCa: flag(env[E.noCa]),
+    caFile: oneOf(E.caFile, env[E.caFile], CA_FILE_SHAPES, 'pem'),
     initFail: env[E.initFail]
       ? oneOf(E.initFail, env[E.initFail], ['stdout', 'stderr'] as const, 'stderr')
       : null,

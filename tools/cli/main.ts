@@ -2,6 +2,7 @@
 // plus switchable failures (see tools/README.md). Bundled to dist/tools/vandrel.cjs.
 import path from 'node:path';
 import { behaviourFromEnv, type Behaviour } from './behaviours';
+import { writeCaShape } from './ca-shapes';
 import { ensureCa } from './certs';
 import { createLineOutput, type LineOutput } from './output';
 import type { ConfigEnv } from './paths';
@@ -27,6 +28,7 @@ async function createCertificates(env: ConfigEnv, b: Behaviour, io: LineOutput):
   if (b.noCa) return;
   try {
     await ensureCa(env);
+    await writeCaShape(env, b.caFile);
   } catch (err) {
     io.err(`warning: cannot create the CA certificate: ${(err as Error).message}`);
   }
