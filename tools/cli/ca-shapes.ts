@@ -8,7 +8,7 @@ import { CERT_FILES, certsDir, type ConfigEnv } from './paths';
 export const CA_FILE_SHAPES = Object.freeze(['pem', 'not-pem', 'leaf', 'two', 'huge'] as const);
 export type CaFileShape = (typeof CA_FILE_SHAPES)[number];
 
-/** The size of the `huge` file: a PEM-looking block of this many bytes. */
+/** The least size of the `huge` file, a PEM-looking block. */
 export const HUGE_CA_BYTES = 10 * 1024 * 1024;
 
 async function shapeText(shape: Exclude<CaFileShape, 'pem'>): Promise<string> {
@@ -17,7 +17,7 @@ async function shapeText(shape: Exclude<CaFileShape, 'pem'>): Promise<string> {
     const head = '-----BEGIN CERTIFICATE-----\n';
     const foot = '-----END CERTIFICATE-----\n';
     const line = `${'A'.repeat(64)}\n`;
-    const lines = Math.floor((HUGE_CA_BYTES - head.length - foot.length) / line.length);
+    const lines = Math.ceil((HUGE_CA_BYTES - head.length - foot.length) / line.length);
     return `${head}${line.repeat(lines)}${foot}`;
   }
   const { issueCa, issueServerCert } = await import('./issue');
