@@ -5,11 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { StudioSlots } from '../../runtime/session';
 import { stderrSink } from '../../runtime/shared/log';
+import { runAskpassClientFile, SshAskpassService } from '../../runtime/shared/ssh-askpass';
+import { PromptWindows } from './askpass';
 import { startUp } from './boot';
 import { adoptCommandLine, bootOptionsFromArgv, caCertPath, topLevelChecks } from './command-line';
 import { augmentPath } from './executables';
 import { LaunchModes, WorkspaceService } from './launch';
-import { createPlatform } from './platform';
+import { askpassClientRequest, askpassClientRunner, createPlatform } from './platform';
 import { MAX_RECENT_WORKSPACES, RecentsService } from './settings';
 import {
   pemFingerprint,
@@ -53,122 +55,186 @@ const services: {
   launchModes: LaunchModes | null;
   workspaces: WorkspaceService | null;
   pages: AppPages | null;
-} = { recents: null, windows: null, launchModes: null, workspaces: null, pages: null };
+  askpass: SshAskpassService | null;
+  prompts: PromptWindows | null;
+} = {
+  recents: null,
+  windows: null,
+  launchModes: null,
+  workspaces: null,
+  pages: null,
+  askpass: null,
+  prompts: null,
+};
 
-startUp({
-  argv: process.argv,
-  cwd: process.cwd(),
-  version: __APP_VERSION__,
-  defaultApp: underDevelopmentLauncher(),
-  logging: {
-    env: process.env,
-    home: os.homedir(),
-    warn: (line) => process.stderr.write(`${line}\n`),
-    console,
-    consoleSink: stderrSink(),
-    validateDir: (dir) => validateRestrictiveDir(dir),
-  },
-  stdout: (text) => process.stdout.write(text),
-  topLevelChecks,
-  adoptCommandLine,
-  bootOptionsFromArgv,
-  isUntrustedLocalhostAllowed,
-  onBackendPortRegistered,
-  augmentPath: () => augmentPath(),
-  createPlatform,
-  // The process-wide services and ready steps join here as they are built.
-  hooks: {
-    createSettingsStore: (ctx) => {
-      services.recents = new RecentsService({
-        dir: ctx.dirs.stateDir,
-        maxEntries: MAX_RECENT_WORKSPACES,
-        onChange: ctx.refreshAppMenu,
-        warn: (text) => ctx.log.warn(text),
-      });
+/** The prompt windows once the pages are configured; before that no one can be asked. */
+const prompts = {
+  password: (text: string, options?: { signal?: AbortSignal }) =>
+    services.prompts?.showAskpassPrompt(text, options) ?? Promise.resolve(null),
+  hostKey: (
+    question: { host: string; keyType: string; fingerprint: string },
+    options?: { signal?: AbortSignal },
+  ) => services.prompts?.showHostKeyPrompt(question, options) ?? Promise.resolve(false),
+};
+
+function startHost(): void {
+  startUp({
+    argv: process.argv,
+    cwd: process.cwd(),
+    version: __APP_VERSION__,
+    defaultApp: underDevelopmentLauncher(),
+    logging: {
+      env: process.env,
+      home: os.homedir(),
+      warn: (line) => process.stderr.write(`${line}\n`),
+      console,
+      consoleSink: stderrSink(),
+      validateDir: (dir) => validateRestrictiveDir(dir),
     },
-    createWindowRegistry: (ctx) => {
-      const recents = services.recents;
-      if (!recents) throw new Error('the settings store is not open');
-      const { platform, log } = ctx;
-      const launchModes = new LaunchModes({ log, caCertPath: caCertPath() });
-      const workspaces = new WorkspaceService({
-        dialogs: platform.dialogs,
-        log,
-        onWorkspaceChange: (win) => launchModes.supersede(win),
-      });
-      services.launchModes = launchModes;
-      services.workspaces = workspaces;
-      const pages = configureAppPages({
-        appRoot: APP_ROOT,
-        env: process.env,
-        isPackaged: platform.app.isPackaged,
-        log,
-      });
-      services.pages = pages;
-      const slots = new StudioSlots({
-        sessions: platform.sessions,
-        // Pages served by the development server keep their own policy.
-        trust: { pemFingerprint, registerAllowedStudioHost, pagesDevServerUrl: () => pages.devServerUrl },
-        env: process.env,
-        isPackaged: platform.app.isPackaged,
-        log,
-      });
-      const windows = new StudioWindows({
-        platform,
-        slots,
-        recents,
-        pages,
-        iconPath: appIconPath(APP_ROOT),
-        log,
-        tagged: ctx.tagged,
-        caCertPath,
-        env: process.env,
-        launchModes,
-        workspaces,
-        appVersion: ctx.version,
-        spawnSeams: testSpawnSeams({ env: process.env, isPackaged: platform.app.isPackaged, log }),
-      });
-      services.windows = windows;
-      connectTestControl({
-        env: process.env,
-        isPackaged: platform.app.isPackaged,
-        windows: windows.registry,
-        inspect: (window) => windows.inspect(window),
-        pages: pageAccessOf(platform),
-        log,
-      });
-      return windows;
+    stdout: (text) => process.stdout.write(text),
+    topLevelChecks,
+    adoptCommandLine,
+    bootOptionsFromArgv,
+    isUntrustedLocalhostAllowed,
+    onBackendPortRegistered,
+    augmentPath: () => augmentPath(),
+    createPlatform,
+    // The process-wide services and ready steps join here as they are built.
+    hooks: {
+      createSettingsStore: (ctx) => {
+        services.recents = new RecentsService({
+          dir: ctx.dirs.stateDir,
+          maxEntries: MAX_RECENT_WORKSPACES,
+          onChange: ctx.refreshAppMenu,
+          warn: (text) => ctx.log.warn(text),
+        });
+      },
+      createAskpassBroker: (ctx) => {
+        const askpass = new SshAskpassService({
+          confirmHostKey: prompts.hostKey,
+          stateDir: ctx.dirs.stateDir,
+          log: ctx.log,
+          interpreter: askpassClientRunner(),
+        });
+        services.askpass = askpass;
+        return {
+          dispose: () => {
+            // Open prompts close first, so that the ssh children waiting on them get their cancel.
+            services.prompts?.dispose();
+            askpass.dispose();
+          },
+        };
+      },
+      createWindowRegistry: (ctx) => {
+        const recents = services.recents;
+        if (!recents) throw new Error('the settings store is not open');
+        const { platform, log } = ctx;
+        const launchModes = new LaunchModes({ log, caCertPath: caCertPath() });
+        const workspaces = new WorkspaceService({
+          dialogs: platform.dialogs,
+          log,
+          onWorkspaceChange: (win) => launchModes.supersede(win),
+        });
+        services.launchModes = launchModes;
+        services.workspaces = workspaces;
+        const pages = configureAppPages({
+          appRoot: APP_ROOT,
+          env: process.env,
+          isPackaged: platform.app.isPackaged,
+          log,
+        });
+        services.pages = pages;
+        const slots = new StudioSlots({
+          sessions: platform.sessions,
+          // Pages served by the development server keep their own policy.
+          trust: { pemFingerprint, registerAllowedStudioHost, pagesDevServerUrl: () => pages.devServerUrl },
+          env: process.env,
+          isPackaged: platform.app.isPackaged,
+          log,
+        });
+        const windows = new StudioWindows({
+          platform,
+          slots,
+          recents,
+          pages,
+          iconPath: appIconPath(APP_ROOT),
+          log,
+          tagged: ctx.tagged,
+          caCertPath,
+          env: process.env,
+          launchModes,
+          workspaces,
+          appVersion: ctx.version,
+          spawnSeams: testSpawnSeams({ env: process.env, isPackaged: platform.app.isPackaged, log }),
+          askpass: services.askpass ? { service: services.askpass, prompt: prompts.password } : null,
+        });
+        services.windows = windows;
+        services.prompts = new PromptWindows({
+          hub: platform.bridge,
+          windows: platform.windows,
+          page: pages.location('askpass'),
+          focusedStudioWindow: () => windows.registry.focused()?.baseWindow ?? null,
+          iconPath: appIconPath(APP_ROOT),
+          pagesDevServerUrl: pages.devServerUrl,
+          log,
+        });
+        connectTestControl({
+          env: process.env,
+          isPackaged: platform.app.isPackaged,
+          windows: windows.registry,
+          inspect: (window) => windows.inspect(window),
+          pages: pageAccessOf(platform),
+          remote: {
+            sshEnvironment: async () => (services.askpass ? services.askpass.ensure(prompts.password) : {}),
+            openPrompts: () => services.prompts?.openCount ?? 0,
+          },
+          log,
+        });
+        return windows;
+      },
+      registerBridges: (ctx) => {
+        const { windows, recents, launchModes, workspaces, pages } = services;
+        if (!windows || !recents || !launchModes || !workspaces || !pages) return;
+        const registry = windows.registry;
+        registerTerminalBridge({
+          hub: ctx.platform.bridge,
+          windowForView: (view) => {
+            const win = registry.byPage(view);
+            if (!win) return null;
+            const terminal = win.terminal instanceof TerminalService ? win.terminal : null;
+            return { terminalView: win.terminalView, disposed: win.disposed, terminal };
+          },
+          terminalPageUrl: pages.location('terminal').url,
+          log: ctx.log,
+        });
+        registerShellBridge<StudioWindow>({
+          hub: ctx.platform.bridge,
+          windowForView: (view) => registry.byPage(view),
+          studioWindowFor: (sender) => studioWindow(registry, sender),
+          recents,
+          workspace: workspaces,
+          attemptLaunch: (win, url) => launchModes.attemptLaunch(win, url),
+          version: ctx.version,
+          log: ctx.log,
+        });
+      },
     },
-    registerBridges: (ctx) => {
-      const { windows, recents, launchModes, workspaces, pages } = services;
-      if (!windows || !recents || !launchModes || !workspaces || !pages) return;
-      const registry = windows.registry;
-      registerTerminalBridge({
-        hub: ctx.platform.bridge,
-        windowForView: (view) => {
-          const win = registry.byPage(view);
-          if (!win) return null;
-          const terminal = win.terminal instanceof TerminalService ? win.terminal : null;
-          return { terminalView: win.terminalView, disposed: win.disposed, terminal };
-        },
-        terminalPageUrl: pages.location('terminal').url,
-        log: ctx.log,
-      });
-      registerShellBridge<StudioWindow>({
-        hub: ctx.platform.bridge,
-        windowForView: (view) => registry.byPage(view),
-        studioWindowFor: (sender) => studioWindow(registry, sender),
-        recents,
-        workspace: workspaces,
-        attemptLaunch: (win, url) => launchModes.attemptLaunch(win, url),
-        version: ctx.version,
-        log: ctx.log,
-      });
-    },
-  },
-}).catch((error: unknown) => {
-  // A fault in the start-up itself is an uncaught error: logged, cleaned up, status 1.
-  setImmediate(() => {
-    throw error;
+  }).catch((error: unknown) => {
+    // A fault in the start-up itself is an uncaught error: logged, cleaned up, status 1.
+    setImmediate(() => {
+      throw error;
+    });
   });
-});
+}
+
+// Started by ssh as its askpass program (under Electron, through the wrapper's switch), this process only
+// answers one prompt: it reads the client file's settings and asks the running application.
+const askpassClient = askpassClientRequest(process.argv);
+if (askpassClient) {
+  // Electron would keep running without a window, so the process ends itself once the answer is out.
+  void runAskpassClientFile(askpassClient.clientFile, askpassClient.args[0] ?? '').then((status) =>
+    process.exit(status),
+  );
+} else {
+  startHost();
+}

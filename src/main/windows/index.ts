@@ -1,3 +1,3 @@
 export { StudioWindows } from './open';
 export { studioWindow, type StudioWindow } from './studio-window';
-export { connectTestControl, pageAccessOf, testSpawnSeams } from './open-control';
+export { connectTestControl, pageAccessOf, testSpawnSeams, type ControlledRemote } from './open-control';

@@ -2,8 +2,10 @@
 // started with VANDREL_TEST_CONTROL naming a Unix socket of this user, the host connects to it and answers
 // one JSON request per line: which studio windows are open, what their shell pages, terminal panels and
 // log windows show, the text of an element of the studio web app, and closing a window or clicking an
-// element of the studio web app as a user would. It is never listened to in a packaged build, and it can
-// only do what a user at the window can do: it reads what the window shows and clicks where a user clicks.
+// element of the studio web app as a user would; and, for tests of ssh children, the variables the
+// application gives them and how many prompt windows are open. It is never listened to in a packaged
+// build, and it can only do what a user at the window can do: it reads what the window shows and clicks
+// where a user clicks (the ssh variables are what any remote connection would start and hand out).
 import net from 'node:net';
 import type { Logger } from '../../../runtime/shared/log';
 import { messageOf } from '../../../runtime/shared/errors';
@@ -97,6 +99,14 @@ export function summarize(window: StudioWindow): WindowSummary {
   };
 }
 
+/** What the control line may ask of the remote side: nothing that a first remote connection would not do. */
+export interface ControlledRemote {
+  /** The variables the application adds to its ssh children (starts the askpass broker if need be). */
+  sshEnvironment(): Promise<Readonly<Record<string, string>>>;
+  /** How many prompt windows are open. */
+  openPrompts(): number;
+}
+
 /**
  * Answers one request (the page operations answer later, with a promise); unknown operations and bad
  * arguments are errors, never actions.
@@ -106,6 +116,7 @@ export function answerControl(
   request: unknown,
   inspect: InspectionOf = () => null,
   pages: PageAccess | null = null,
+  remote: ControlledRemote | null = null,
 ): unknown {
   if (request === null || typeof request !== 'object') throw new Error('not a request');
   // `id` is the line's own request number; what a page operation acts on is named `element`.
@@ -156,6 +167,12 @@ export function answerControl(
       const { access, window } = studioPageIn();
       return clickElement(access, window, target);
     }
+    case 'ssh-env':
+      if (!remote) throw new Error('this build has no remote side');
+      return remote.sshEnvironment();
+    case 'prompts':
+      if (!remote) throw new Error('this build has no remote side');
+      return remote.openPrompts();
     default:
       throw new Error(`unknown operation ${JSON.stringify(op)}`);
   }
@@ -168,6 +185,8 @@ export interface ControlOptions {
   readonly inspect?: InspectionOf;
   /** The runtime's test access to its pages (the studio web app's text and clicks), if it has one. */
   readonly pages?: PageAccess | null;
+  /** The askpass side of ssh children, for tests of what happens to them when the application ends. */
+  readonly remote?: ControlledRemote | null;
   readonly log: Pick<Logger, 'info' | 'warn'>;
 }
 
@@ -246,7 +265,13 @@ export function connectTestControl(options: ControlOptions): (() => void) | null
       try {
         const request = JSON.parse(line) as { id?: unknown };
         id = request?.id ?? null;
-        const answer = answerControl(options.windows, request, options.inspect, options.pages ?? null);
+        const answer = answerControl(
+          options.windows,
+          request,
+          options.inspect,
+          options.pages ?? null,
+          options.remote ?? null,
+        );
         if (answer instanceof Promise) {
           answer.then((result: unknown) => reply({ id, ok: true, result }), fail);
         } else reply({ id, ok: true, result: answer });

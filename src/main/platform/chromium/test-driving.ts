@@ -28,13 +28,19 @@ export class TestDriving {
     const m = key.modifiers;
     const modifiers = (m.alt ? 1 : 0) | (m.ctrl ? 2 : 0) | (m.meta ? 4 : 0) | (m.shift ? 8 : 0);
     const topSession = await this.giveKeyboard(view);
-    for (const type of ['rawKeyDown', 'keyUp'] as const) {
-      await this.deps.cdp.send(
+    const send = (type: 'rawKeyDown' | 'keyUp') =>
+      this.deps.cdp.send(
         'Input.dispatchKeyEvent',
         { type, modifiers, code: key.code, key: key.key, windowsVirtualKeyCode: virtualKeyCode(key.code) },
         topSession,
       );
-    }
+    await send('rawKeyDown');
+    // A key that closes its window (Enter answering a prompt) leaves no target for the key's release.
+    await send('keyUp').catch((error: unknown) => {
+      const gone =
+        view.isDestroyed() || view.window.isDestroyed() || /target closed|gone/i.test(String(error));
+      if (!gone) throw error;
+    });
   }
 
   /** Types text into the focused element of a view, as an input method commits it. */
