@@ -319,6 +319,15 @@ describe('requests the server refuses or survives', () => {
     expect(asked).toEqual(['Paßwort für ✓:']);
   });
 
+  it('a connection that sends no request line in time is closed without a reply', async () => {
+    const { asked, prompt } = recordingPrompt(() => 'v');
+    const h = await harness(prompt, undefined, { requestTimeoutMs: 100 });
+    const { reply, closed } = await rawRequest(h.socketPath, '{"token":');
+    expect({ reply, closed }).toEqual({ reply: '', closed: true });
+    expect(asked).toEqual([]);
+    expect(h.lines.some((l) => l.level === 'warn' && l.text.includes('in time'))).toBe(true);
+  });
+
   it('a request cut off mid-way asks nothing and the server goes on', async () => {
     const { asked, prompt } = recordingPrompt(() => 'v');
     const h = await harness(prompt);

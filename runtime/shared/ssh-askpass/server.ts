@@ -61,6 +61,8 @@ export interface AskpassServerOptions {
   readonly tmpDir?: string;
   /** Test seam: the cache's clock, in milliseconds. */
   readonly now?: () => number;
+  /** Test seam: how long a connection may take to send its request line. */
+  readonly requestTimeoutMs?: number;
   readonly log?: AskpassLog;
 }
 
@@ -225,7 +227,7 @@ export async function createAskpassServer(opts: AskpassServerOptions): Promise<A
     let buffer = '';
     let received = false;
     socket.setEncoding('utf8'); // invalid sequences arrive as U+FFFD, never as a failure
-    socket.setTimeout(REQUEST_READ_TIMEOUT_MS);
+    socket.setTimeout(opts.requestTimeoutMs ?? REQUEST_READ_TIMEOUT_MS);
     socket.on('timeout', () => {
       if (received) return;
       log.warn(ASKPASS_MESSAGES.slow);
@@ -310,7 +312,7 @@ export async function createAskpassServer(opts: AskpassServerOptions): Promise<A
   };
 
   try {
-    await chmodIgnoringPlatform(dir, 0o700);
+    if (createdDir) await chmodIgnoringPlatform(dir, 0o700);
     await fsp.rm(socketPath, { force: true });
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => reject(error);
