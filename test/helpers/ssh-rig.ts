@@ -148,7 +148,8 @@ export interface SshRig {
   setRefuseKeys(refuse: boolean): void;
   /** Replace the extra far-side variables; takes effect for the next connection. */
   setFarEnv(env: Readonly<Record<string, string>>): void;
-  /** Ends every open connection and the far-side processes it started; new connections still work. */
+  /** Cuts every open connection (abruptly, the client gets no goodbye) and ends the far-side processes
+   * it started; new connections still work. */
   dropConnections(): Promise<void>;
   /** Ends the server and every connection; the port then refuses connections until `restart()`. */
   kill(): Promise<void>;
@@ -646,13 +647,22 @@ export async function startSshRig(options: SshRigOptions = {}): Promise<SshRig> 
         await stopAndWait(child, { graceMs: 1500 });
     };
 
+    // The connections end abruptly, like a network drop: sshd's per-connection processes get SIGKILL
+    // first, so none can tell its client goodbye (or report its command killed) before the link is gone;
+    // then the far-side processes they leave are stopped.
+    const dropAll = async (pids: readonly number[]): Promise<void> => {
+      const servers = pids.filter((pid) => readProcStat(pid)?.comm === 'sshd');
+      signalAll(servers, 'SIGKILL');
+      await endProcesses(aliveOf(pids.filter((pid) => !servers.includes(pid))), 500);
+    };
+
     const kill = async (): Promise<void> => {
       const connections = connectionPids();
       await stopChildProcess(relay);
       relay = null;
       await stopChildProcess(sshd);
       sshd = null;
-      await endProcesses(aliveOf(connections));
+      await dropAll(aliveOf(connections));
       fs.rmSync(pidFilePath, { force: true });
     };
 
@@ -725,7 +735,7 @@ export async function startSshRig(options: SshRigOptions = {}): Promise<SshRig> 
         writeAuthorizedKeys();
       },
       async dropConnections() {
-        await endProcesses(connectionPids(), 500);
+        await dropAll(connectionPids());
       },
       kill,
       async restart() {
