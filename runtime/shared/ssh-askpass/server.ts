@@ -11,6 +11,7 @@ import path from 'node:path';
 import { messageOf } from '../errors';
 import { inertText } from '../inert-text';
 import type { Logger } from '../log';
+import { PacedLog } from '../pacing';
 import { clientScript } from './client-script';
 import {
   ASKPASS_CACHE_TTL_MS,
@@ -136,6 +137,8 @@ export async function createAskpassServer(opts: AskpassServerOptions): Promise<A
   const log = opts.log ?? QUIET_LOG;
   const now = opts.now ?? Date.now;
   const ttl = opts.cacheTtlMs ?? ASKPASS_CACHE_TTL_MS;
+  // A client that keeps sending what gets it refused gets one warning per kind in an interval.
+  const refusals = new PacedLog((text) => log.warn(text));
 
   let dir: string;
   let createdDir = false;
@@ -230,7 +233,7 @@ export async function createAskpassServer(opts: AskpassServerOptions): Promise<A
     socket.setTimeout(opts.requestTimeoutMs ?? REQUEST_READ_TIMEOUT_MS);
     socket.on('timeout', () => {
       if (received) return;
-      log.warn(ASKPASS_MESSAGES.slow);
+      refusals.write('slow', ASKPASS_MESSAGES.slow);
       socket.destroy();
     });
     socket.on('error', () => undefined); // a peer that vanished: 'close' follows
@@ -256,7 +259,7 @@ export async function createAskpassServer(opts: AskpassServerOptions): Promise<A
       socket.on('data', () => undefined);
       buffer = '';
       if (taken.kind === 'too-long') {
-        log.warn(ASKPASS_MESSAGES.tooLong);
+        refusals.write('too-long', ASKPASS_MESSAGES.tooLong);
         socket.destroy();
         return;
       }
@@ -264,7 +267,10 @@ export async function createAskpassServer(opts: AskpassServerOptions): Promise<A
       socket.setTimeout(0);
       const request = checkRequest(taken.line, token);
       if (!request.ok) {
-        log.warn(request.reason === 'bad-token' ? ASKPASS_MESSAGES.badToken : ASKPASS_MESSAGES.notJson);
+        refusals.write(
+          request.reason,
+          request.reason === 'bad-token' ? ASKPASS_MESSAGES.badToken : ASKPASS_MESSAGES.notJson,
+        );
         reply(null);
         return;
       }
