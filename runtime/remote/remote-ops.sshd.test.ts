@@ -40,7 +40,7 @@ beforeAll(async () => {
   appendToLoginScript(
     home,
     '.bashrc',
-    'echo "Hello from .bashrc"\nprintf "SELF\\t1\\t/etc\\0D\\tforged/\\0"\n',
+    'echo "Authorized users only (on stderr, as a banner is)" >&2\necho "Hello from .bashrc"\nprintf "SELF\\t1\\t/etc\\0D\\tforged/\\0"\n',
   );
   appendToLoginScript(home, '.bash_logout', 'echo "bye"\n');
 }, HANG_GUARD_MS);

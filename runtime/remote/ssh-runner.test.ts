@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeSsh, privateTempDir, type FakeSsh } from '../../test/helpers/remote-fixtures';
 import { alive } from '../../test/helpers/processes';
+import { settleStoppingChildren } from '../shared/child-stop';
 import { posixSingleQuote, SSH_BASE_OPTS, SSH_NO_FORWARD_OPTS } from './ssh-options';
 import { makeSshRunner, RemoteRunError, runRemoteCommand, sshErr } from './ssh-runner';
 
@@ -162,5 +163,22 @@ describe('limits', () => {
       (e: unknown) => e,
     );
     expect((error as Error).message).toBe(`${'e'.repeat(185)} the last words`);
+  });
+
+  it('a command still running when the host quits is ended with it', async () => {
+    const pidFile = path.join(home, 'running.pid');
+    const run = runRemoteCommand(
+      ssh.path,
+      'vm',
+      `echo $$ > ${posixSingleQuote(pidFile)}; exec sleep 60`,
+      {},
+      60_000,
+    );
+    await expect
+      .poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('\n'))
+      .toBe(true);
+    await settleStoppingChildren(50);
+    await expect(run).rejects.toThrow('ssh was ended by SIGKILL');
+    expect(alive([Number(fs.readFileSync(pidFile, 'utf8'))])).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
 // stops costs a bounded amount of memory and time. The operations that use a runner (discovery, listing,
 // creation, preflight) take it as `RemoteCommandRunner`, so the WSL transport can supply its own.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { escalatingStop } from '../shared/child-stop';
+import { escalatingStop, hasExited, trackStopping } from '../shared/child-stop';
 import { messageOf } from '../shared/errors';
 import { posixSingleQuote, SSH_BASE_OPTS } from './ssh-options';
 import { validateSshTarget } from './targets';
@@ -148,9 +148,11 @@ export function runCapped(
     let startError: Error | null = null;
     let settled = false;
     let drainTimer: NodeJS.Timeout | null = null;
+    let untrack = (): void => undefined;
     const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
       if (settled) return;
       settled = true;
+      untrack();
       clearTimeout(timer);
       if (drainTimer) clearTimeout(drainTimer);
       child.stdout?.destroy();
@@ -188,6 +190,11 @@ export function runCapped(
       timedOut = true;
       escalatingStop(child);
     }, timeoutMs);
+    // Should the host quit meanwhile, the command must not outlive it.
+    const running = child;
+    untrack = trackStopping(() => {
+      if (!hasExited(running)) running.kill('SIGKILL');
+    });
     child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
     child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
     child.on('error', (error) => {
