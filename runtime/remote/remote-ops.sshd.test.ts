@@ -40,11 +40,25 @@ beforeAll(async () => {
   appendToLoginScript(
     home,
     '.bashrc',
-    'echo "Authorized users only (on stderr, as a banner is)" >&2\necho "Hello from .bashrc"\nprintf "SELF\\t1\\t/etc\\0D\\tforged/\\0"\n',
+    '[ -f "$HOME/.stall" ] && sleep 20\necho "Authorized users only (on stderr, as a banner is)" >&2\necho "Hello from .bashrc"\nprintf "SELF\\t1\\t/etc\\0D\\tforged/\\0"\n',
   );
   appendToLoginScript(home, '.bash_logout', 'echo "bye"\n');
 }, HANG_GUARD_MS);
 afterAll(() => rig?.stop());
+
+/** Long enough for a connection to come up, far shorter than the far side's stall. */
+const SLOW_LIMIT_MS = 3000;
+
+/** Runs `body` while every far-side shell stalls in its .bashrc (connected, authenticated, silent). */
+async function withSlowFarSide(body: () => Promise<void>): Promise<void> {
+  const flag = path.join(home, '.stall');
+  fs.writeFileSync(flag, '');
+  try {
+    await body();
+  } finally {
+    fs.rmSync(flag, { force: true });
+  }
+}
 
 const list = (dir: string, timeoutMs = HANG_GUARD_MS) =>
   listRemoteDirectory(rig.sshPath, rig.target, dir, {}, timeoutMs, OPTS);
@@ -97,11 +111,13 @@ describe('discovery', () => {
     },
   );
 
-  it('that runs out of time fails with its message and leaves no ssh behind', async () => {
-    await expect(discoverRemoteWorkspaces(rig.sshPath, rig.target, {}, OPTS, 1)).rejects.toThrow(
-      'workspace discovery failed: ssh timed out after 1 ms',
-    );
-    await expect.poll(() => processesMentioning(rig.configPath).length, { timeout: 10_000 }).toBe(0);
+  it('on a far side that never answers runs out of time, fails with its message and leaves no ssh behind', async () => {
+    await withSlowFarSide(async () => {
+      await expect(
+        discoverRemoteWorkspaces(rig.sshPath, rig.target, {}, OPTS, SLOW_LIMIT_MS),
+      ).rejects.toThrow(`workspace discovery failed: ssh timed out after ${SLOW_LIMIT_MS} ms`);
+      await expect.poll(() => processesMentioning(rig.configPath).length, { timeout: 10_000 }).toBe(0);
+    });
   });
 });
 
@@ -218,9 +234,14 @@ describe('listing a folder of awkward names', () => {
     expect(result.stdout.length).toBe(1024 * 1024);
   });
 
-  it('a listing that runs out of time ends with the runner’s message and leaves no ssh behind', async () => {
-    expect(await list('~/crowd', 1)).toEqual({ ok: false, error: 'ssh timed out after 1 ms' });
-    await expect.poll(() => processesMentioning(rig.configPath).length, { timeout: 10_000 }).toBe(0);
+  it('a listing on a far side that never answers ends with the runner’s message and leaves no ssh behind', async () => {
+    await withSlowFarSide(async () => {
+      expect(await list('~/crowd', SLOW_LIMIT_MS)).toEqual({
+        ok: false,
+        error: `ssh timed out after ${SLOW_LIMIT_MS} ms`,
+      });
+      await expect.poll(() => processesMentioning(rig.configPath).length, { timeout: 10_000 }).toBe(0);
+    });
   });
 });
 
