@@ -147,6 +147,18 @@ describe('PromptWindows', () => {
     expect(await asked).toBeNull();
   });
 
+  it('closes a prompt together with the window it is modal to, answering nothing', async () => {
+    const { prompts, setFocused } = service();
+    const parent = platform.windows.create({ role: 'studio', width: 800, height: 600 }) as MemoryWindow;
+    setFocused(parent);
+    const asked = prompts.showAskpassPrompt('Password:');
+    const { window } = await nextPrompt();
+    parent.close();
+    expect(await asked).toBeNull();
+    expect(window.isDestroyed()).toBe(true);
+    expect(prompts.openCount).toBe(0);
+  });
+
   it('asks with an overlong prompt cut to what the page shows', async () => {
     const { prompts } = service();
     const asked = prompts.showAskpassPrompt(`${'p'.repeat(10_000)}:`);

@@ -141,14 +141,14 @@ export class PromptWindows {
       this.#deps.log.error(PROMPT_WINDOW_MESSAGES.badInit);
       return Promise.resolve(null);
     }
-    let opened: { window: NativeWindow; view: WebView };
+    let opened: { window: NativeWindow; view: WebView; parent: NativeWindow | null };
     try {
       opened = this.#create(record);
     } catch (error) {
       this.#deps.log.error(PROMPT_WINDOW_MESSAGES.createFailed(messageOf(error)));
       return Promise.resolve(null);
     }
-    const { window, view } = opened;
+    const { window, view, parent } = opened;
     return new Promise<string | null>((resolve) => {
       const listeners = new DisposableStore();
       let settled = false;
@@ -162,6 +162,9 @@ export class PromptWindows {
       };
       this.#open.set(window.id, { window, view, init: record, settle });
       listeners.add(window.on('closed', () => settle(null)));
+      // A prompt modal to a window goes with it: nothing could answer it once its window has closed, and
+      // the application must not stay up for a prompt of a window that is gone.
+      if (parent) listeners.add(parent.on('closed', () => settle(null)));
       listeners.add(
         window.on('ready-to-show', () => {
           if (!settled && !window.isDestroyed()) window.show();
@@ -248,7 +251,7 @@ export class PromptWindows {
     for (const prompt of [...this.#open.values()]) prompt.settle(null);
   }
 
-  #create(record: AskpassInit): { window: NativeWindow; view: WebView } {
+  #create(record: AskpassInit): { window: NativeWindow; view: WebView; parent: NativeWindow | null } {
     const deps = this.#deps;
     const focused = deps.focusedStudioWindow();
     const parent = focused && !focused.isDestroyed() ? focused : null;
@@ -285,7 +288,7 @@ export class PromptWindows {
           pagesDevServerUrl: deps.pagesDevServerUrl ?? null,
         }),
       );
-      return { window, view };
+      return { window, view, parent };
     } catch (error) {
       window.destroy();
       throw error;
