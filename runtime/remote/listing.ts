@@ -7,11 +7,10 @@
 // record of their own, so whatever a login script prints before them is set apart, and whatever is
 // printed after the last one is never a record either.
 import type { DirListing, DirListingOutcome, RemoteDirEntry } from '../../src/bridges/shell/types';
-import { posixSingleQuote } from './ssh-options';
-import { makeSshRunner, type RemoteCommandRunner } from './ssh-runner';
-import { SSH_BASE_OPTS } from './ssh-options';
-import { validateRemoteListingPath, validateSshTarget } from './targets';
 import { messageOf } from '../shared/errors';
+import { posixSingleQuote, SSH_BASE_OPTS } from './ssh-options';
+import { makeSshRunner, type RemoteCommandRunner } from './ssh-runner';
+import { validateRemoteListingPath, validateSshTarget } from './targets';
 
 /** Limit of one directory listing over ssh. */
 export const LIST_TIMEOUT_MS = 60_000;

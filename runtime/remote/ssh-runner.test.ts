@@ -42,7 +42,7 @@ describe('the argument list', () => {
     await expect(runRemoteCommand(ssh.path, '-oProxyCommand=touch x', 'true', {}, 5000)).rejects.toThrow(
       "SSH target must not start with '-'",
     );
-    expect(() => makeSshRunner(ssh.path, 'a b', {}, 5000)).toThrow('SSH target must match');
+    await expect(makeSshRunner(ssh.path, 'a b', {}, 5000)('true')).rejects.toThrow('SSH target must match');
     expect(ssh.runs().length).toBe(before);
   });
 

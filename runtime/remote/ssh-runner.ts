@@ -284,7 +284,8 @@ export function makeSshRunner(
   sshOpts: readonly string[] = SSH_BASE_OPTS,
   limits: RunLimits = {},
 ): RemoteCommandRunner {
-  validateSshTarget(target);
+  // The target is checked by each run (a refused one rejects that run), so building a runner never
+  // throws at callers that promise never to fail.
   return async (command) => {
     const result = await runRemoteCommand(
       sshPath,
