@@ -8,6 +8,7 @@ import { startSshRig, type SshRig } from '../../test/helpers/ssh-rig';
 import { certFingerprint, issueServerCert } from '../../test/helpers/tls';
 import { pemFingerprint } from '../../src/main/trust';
 import { CERT_ACCEPT, checkStudioCertificate, UNTRUSTED_LOCALHOST } from '../session/certificate';
+import { messageOf } from '../shared/errors';
 import { INSTALL_COMMAND, INSTALL_DOCS_URL } from '../shared/failures';
 import {
   CA_FETCH_FAILED_TITLE,
@@ -27,9 +28,11 @@ import {
   CA_NOT_SINGLE_PEM_MESSAGE,
   caFromPem,
   fetchRemoteCaViaSsh,
+  RemoteCaFetchError,
   type PinnedCa,
 } from './remote-ca';
 import { SSH_BASE_OPTS, SSH_NO_FORWARD_OPTS } from './ssh-options';
+import { HOST_KEY_UNTRUSTED_TITLE, classifySshFailure } from './ssh-failures';
 import { makeSshRunner } from './ssh-runner';
 
 const HANG_GUARD_MS = 90_000;
@@ -44,7 +47,8 @@ interface Attempt {
 }
 
 /** What a remote start does before it forwards anything: preflight, then the CA, each with its page. */
-async function attempt(rig: SshRig, target = rig.target): Promise<Attempt> {
+async function attempt(rig: SshRig): Promise<Attempt> {
+  const target = rig.target;
   const warnings: string[] = [];
   const runner = makeSshRunner(rig.sshPath, target, {}, PREFLIGHT_TIMEOUT_MS, OPTS);
   const preflight = await preflightRemoteCliWith(runner, { warn: (m) => void warnings.push(m) });
@@ -56,13 +60,12 @@ async function attempt(rig: SshRig, target = rig.target): Promise<Attempt> {
     const pinned = caFromPem(await fetchRemoteCaViaSsh(rig.sshPath, target, {}, OPTS));
     return { preflight, outdated, page: null, pinned, warnings };
   } catch (error) {
-    return {
-      preflight,
-      outdated,
-      page: caFailurePage(error, target, preflight, false),
-      pinned: null,
-      warnings,
-    };
+    // ssh's own failures are told in their own words first, as the transport does.
+    const classified = classifySshFailure(messageOf(error), target, null);
+    const page = classified
+      ? { ...classified, rows: [['Target', target] as const, ['Reason', messageOf(error)] as const] }
+      : caFailurePage(error, target, preflight, false);
+    return { preflight, outdated, page, pinned: null, warnings };
   }
 }
 
@@ -253,24 +256,43 @@ describe('a far side with the stand-in CLI', () => {
     HANG_GUARD_MS,
   );
 
-  it(
-    'a host ssh cannot reach leaves the preflight inconclusive (a warning) and the fetch failed without it',
-    async () => {
-      const result = await attempt(rig, 'nobody@127.0.0.2');
-      expect(result.preflight).toBeNull();
-      expect(result.warnings).toEqual([expect.stringMatching(/^remote CLI preflight failed: .+/)]);
-      expect(result.page).toMatchObject({
-        title: CA_FETCH_FAILED_TITLE,
-        hint: classifyCaFetchPreflight(null).hint,
-        rows: [
-          ['Target', 'nobody@127.0.0.2'],
-          ['Reason', expect.stringMatching(/^fetching remote CA failed: .+/)],
-        ],
-      });
-      expect(result.page).not.toHaveProperty('terminalCommand');
+  it.each<[string, () => Promise<void>, string]>([
+    ['a host ssh cannot reach', () => rig.kill(), 'Cannot reach the VM over SSH'],
+    ['a host whose key is not trusted yet', async () => rig.forgetHostKey(), HOST_KEY_UNTRUSTED_TITLE],
+  ])(
+    '%s leaves the preflight inconclusive (a warning) and the fetch failure told as ssh’s own',
+    async (_name, breakIt, title) => {
+      await breakIt();
+      try {
+        const result = await attempt(rig);
+        expect(result.preflight).toBeNull();
+        expect(result.warnings).toEqual([expect.stringMatching(/^remote CLI preflight failed: .+/)]);
+        expect(result.page).toMatchObject({
+          title,
+          rows: [
+            ['Target', rig.target],
+            ['Reason', expect.stringMatching(/^fetching remote CA failed: .+/)],
+          ],
+        });
+      } finally {
+        rig.trustHostKey();
+        if (!rig.running()) await rig.restart();
+      }
     },
     HANG_GUARD_MS,
   );
+
+  it('a fetch ssh could not connect for is not explained by a preflight', () => {
+    const error = new RemoteCaFetchError('fetching remote CA failed: kex_exchange_identification', 255);
+    expect(caFailurePage(error, rig.target, working, false)).toEqual({
+      title: CA_FETCH_FAILED_TITLE,
+      rows: [
+        ['Target', rig.target],
+        ['Reason', 'fetching remote CA failed: kex_exchange_identification'],
+      ],
+      hint: classifyCaFetchPreflight(null).hint,
+    });
+  });
 });
 
 describe('a far side without the CLI', () => {
