@@ -115,6 +115,9 @@ function startHost(): void {
           stateDir: ctx.dirs.stateDir,
           log: ctx.log,
           interpreter: askpassClientRunner(),
+          // An askpass program has started: a prompt window gets ready while its client starts.
+          onAskComing: () => services.prompts?.prepare(),
+          onAskQuiet: () => services.prompts?.release(),
         });
         services.askpass = askpass;
         return {

@@ -53,6 +53,7 @@ describe('an application that ends while ssh waits on its prompt', { timeout: 12
       expect(runDir).toBeDefined();
       expect(env.SSH_ASKPASS).toBe(path.join(tmp, runDir!, 'askpass.sh'));
       expect(fs.readdirSync(path.join(tmp, runDir!)).sort()).toEqual([
+        'askpass.asking',
         'askpass.cjs',
         'askpass.sh',
         'askpass.sock',

@@ -13,7 +13,7 @@ import {
   HOST_KEY_UNTRUSTED_TITLE,
 } from '../../runtime/remote/ssh-failures';
 import { sshBaseOpts, SSH_NO_FORWARD_OPTS, type SshHostKeyPolicy } from '../../runtime/remote/ssh-options';
-import { SshAskpassService, type AskpassEnv } from '../../runtime/shared/ssh-askpass';
+import { SshAskpassService } from '../../runtime/shared/ssh-askpass';
 import { PromptWindows } from '../../src/main/askpass';
 import { locateSshBinary } from '../../src/main/executables';
 import { builtinPageLocation } from '../../src/main/pages/location';
@@ -34,7 +34,6 @@ const pagesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vandrel-askpass-pages-')
 let harness: Harness;
 let prompts: PromptWindows;
 let askpass: SshAskpassService;
-let askpassEnv: AskpassEnv;
 /** Every password prompt that reached the prompt windows, in order. */
 const asked: string[] = [];
 
@@ -42,21 +41,21 @@ beforeAll(async () => {
   await buildAppPage('askpass', path.join(pagesDir, 'askpass'));
   harness = await startChromium({ bridgesDir: path.resolve('dist/bridges') });
   const { platform } = harness;
+  // The prompts are modal to a studio window, which has one readied for each ssh that starts.
+  const studio = platform.windows.create({ role: 'studio', width: 800, height: 500, title: 'VandrelStudio' });
   prompts = new PromptWindows({
     hub: platform.bridge,
     windows: platform.windows,
     page: builtinPageLocation('askpass', { pagesDir }),
-    focusedStudioWindow: () => null,
+    focusedStudioWindow: () => studio,
     log: harness.log,
   });
   askpass = new SshAskpassService({
     confirmHostKey: (question, options) => prompts.showHostKeyPrompt(question, options),
     log: harness.log,
     interpreter: askpassClientRunner(),
-  });
-  askpassEnv = await askpass.ensure((text, options) => {
-    asked.push(text);
-    return prompts.showAskpassPrompt(text, options);
+    onAskComing: () => prompts.prepare(),
+    onAskQuiet: () => prompts.release(),
   });
   fs.mkdirSync(ARTEFACTS, { recursive: true });
 }, 120_000);
@@ -80,10 +79,17 @@ async function rigWith(options: Parameters<typeof startSshRig>[0]): Promise<SshR
   return rig;
 }
 
-/** A real ssh as the application starts its children: the located binary, the option block, `--`, target. */
-function sshAsTheAppDoes(rig: SshRig, hostKeys: SshHostKeyPolicy = 'strict'): Promise<RigSshResult> {
+/**
+ * A real ssh as the application starts its children: the askpass variables, the located binary, the option
+ * block, `--`, the target.
+ */
+async function sshAsTheAppDoes(rig: SshRig, hostKeys: SshHostKeyPolicy = 'strict'): Promise<RigSshResult> {
   const ssh = locateSshBinary({ env: { ...process.env, ...rig.env } });
   expect(ssh).toBe(fs.realpathSync(rig.sshPath));
+  const askpassEnv = await askpass.ensure((text, options) => {
+    asked.push(text);
+    return prompts.showAskpassPrompt(text, options);
+  });
   return runSsh(
     ssh!,
     [...sshBaseOpts(hostKeys), ...SSH_NO_FORWARD_OPTS, '--', rig.target, 'echo', 'logged-in'],
@@ -91,19 +97,32 @@ function sshAsTheAppDoes(rig: SshRig, hostKeys: SshHostKeyPolicy = 'strict'): Pr
   );
 }
 
-/** The one prompt window, once its page has the keyboard focus where it puts it. */
-async function openPrompt(focused: 'INPUT' | 'BUTTON'): Promise<{ window: NativeWindow; view: WebView }> {
+/**
+ * The prompt window that asks `text`, once its page has the keyboard focus where it puts it. A window
+ * readied for a question shows the plain password form until its question is handed to it, so the
+ * question's own text tells the asking window apart.
+ */
+async function openPrompt(
+  focused: 'INPUT' | 'BUTTON',
+  text: string,
+): Promise<{ window: NativeWindow; view: WebView }> {
   const { platform } = harness;
   return eventually(
     async () => {
-      const window = platform.windows.all().find((w) => w.role === 'prompt' && !w.isDestroyed());
-      const view = window?.views()[0];
-      if (!window || !view || !window.isVisible()) return false;
-      const active = await platform.evaluateInView(view, 'document.activeElement?.tagName ?? null');
-      return active === focused ? { window, view } : false;
+      if (prompts.openCount !== 1) return false;
+      for (const window of platform.windows.all()) {
+        const view = window.views()[0];
+        if (window.role !== 'prompt' || window.isDestroyed() || !view || !window.isVisible()) continue;
+        const shown = (await platform.evaluateInView(
+          view,
+          '({ text: document.body.innerText, active: document.activeElement?.tagName ?? null })',
+        )) as { text: string; active: string | null } | null;
+        if (shown && shown.text.includes(text) && shown.active === focused) return { window, view };
+      }
+      return false;
     },
     WINDOW_TIMEOUT_MS,
-    `a prompt window with its ${focused.toLowerCase()} focused`,
+    `a prompt window asking "${text}" with its ${focused.toLowerCase()} focused`,
   );
 }
 
@@ -134,8 +153,7 @@ describe('ssh asking through the prompt windows', { timeout: 240_000 }, () => {
     const rig = await rigWith({ passphrase: PASSPHRASE });
 
     const first = sshAsTheAppDoes(rig);
-    const prompt = await openPrompt('INPUT');
-    expect(await pageText(prompt.view)).toContain('Enter passphrase for key');
+    const prompt = await openPrompt('INPUT', 'Enter passphrase for key');
     await screenshots(prompt, 'ssh-passphrase');
     await harness.platform.typeText(prompt.view, PASSPHRASE);
     await harness.platform.pressKey(prompt.view, ENTER);
@@ -150,7 +168,7 @@ describe('ssh asking through the prompt windows', { timeout: 240_000 }, () => {
     // A failed login forgets the answers: the next ssh asks again, and a cancel fails the login.
     askpass.clearCache();
     const third = sshAsTheAppDoes(rig);
-    const again = await openPrompt('INPUT');
+    const again = await openPrompt('INPUT', 'Enter passphrase for key');
     expect(asked).toHaveLength(2);
     await harness.platform.pressKey(again.view, ESCAPE);
     const refused = await third;
@@ -163,14 +181,14 @@ describe('ssh asking through the prompt windows', { timeout: 240_000 }, () => {
     askpass.clearCache();
     const before = asked.length;
     const dying = sshAsTheAppDoes(rig);
-    const prompt = await openPrompt('INPUT');
+    const prompt = await openPrompt('INPUT', 'Enter passphrase for key');
     // The whole of ssh goes (it leads its own process group), its askpass client with it.
     process.kill(-findSshPid(rig), 'SIGKILL');
     await dying;
     await eventually(() => prompt.window.isDestroyed(), WINDOW_TIMEOUT_MS, 'the prompt window to close');
 
     const next = sshAsTheAppDoes(rig);
-    const fresh = await openPrompt('INPUT');
+    const fresh = await openPrompt('INPUT', 'Enter passphrase for key');
     await harness.platform.typeText(fresh.view, PASSPHRASE);
     await harness.platform.pressKey(fresh.view, ENTER);
     expect(await next).toMatchObject({ code: 0, stdout: 'logged-in\n' });
@@ -181,7 +199,7 @@ describe('ssh asking through the prompt windows', { timeout: 240_000 }, () => {
     const rig = await rigWith({ knownHost: false });
 
     const trusting = sshAsTheAppDoes(rig, 'ask');
-    const consent = await openPrompt('BUTTON');
+    const consent = await openPrompt('BUTTON', 'First connection to');
     const text = await pageText(consent.view);
     expect(text).toContain(`First connection to [127.0.0.1]:${rig.port}. Its ED25519 key fingerprint is:`);
     expect(text).toContain(rig.hostKeyFingerprint());
@@ -192,7 +210,7 @@ describe('ssh asking through the prompt windows', { timeout: 240_000 }, () => {
 
     rig.forgetHostKey();
     const refusing = sshAsTheAppDoes(rig, 'ask');
-    const second = await openPrompt('BUTTON');
+    const second = await openPrompt('BUTTON', 'First connection to');
     // Cancel holds the focus, so Enter refuses.
     await harness.platform.pressKey(second.view, ENTER);
     const refused = await refusing;

@@ -26,6 +26,8 @@ export const ASKPASS_FILES = Object.freeze({
   socket: 'askpass.sock',
   client: 'askpass.cjs',
   wrapper: 'askpass.sh',
+  /** The wrapper appends a byte here as it starts: a question is on its way while its client starts. */
+  notice: 'askpass.asking',
 } as const);
 
 /** The first line of every file this module generates (after the wrapper's "#!/bin/sh"). */

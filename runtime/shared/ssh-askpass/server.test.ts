@@ -109,6 +109,59 @@ describe('the generated wrapper and client, run as ssh runs them', () => {
   });
 });
 
+describe('the notice that a question is on its way', () => {
+  it('is told when the program starts; the notice file goes with the server', async () => {
+    const events: string[] = [];
+    const h = await harness(
+      (text) => {
+        events.push(`asked ${text}`);
+        return Promise.resolve('pw');
+      },
+      undefined,
+      { onAskComing: () => events.push('coming') },
+    );
+    const notice = path.join(h.server.dir, 'askpass.asking');
+    expect(fs.statSync(notice).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(wrapperOf(h), 'utf8').split('\n')[2]).toMatch(
+      /^\{ printf \. >>'[^']+\/askpass\.asking'; \} 2>\/dev\/null; exec '/,
+    );
+    expect(await runProgram(wrapperOf(h), ['Password: '])).toMatchObject({ code: 0, stdout: 'pw\n' });
+    // The notice travels apart from the question, so only that it came is certain, not when.
+    await waitFor(() => events.includes('coming'), 'the notice');
+    expect(events).toContain('asked Password: ');
+    await h.server.dispose();
+    expect(fs.existsSync(notice)).toBe(false);
+  });
+
+  it('says when a request ended without showing anything: from the cache, refused, or gone first', async () => {
+    let quiet = 0;
+    let asked = 0;
+    const h = await harness(
+      () => {
+        asked += 1;
+        return Promise.resolve('pw');
+      },
+      undefined,
+      { onAskQuiet: () => (quiet += 1) },
+    );
+    expect((await runProgram(wrapperOf(h), ['Password: '])).code).toBe(0);
+    expect([asked, quiet]).toEqual([1, 0]);
+    expect((await runProgram(wrapperOf(h), ['Password: '])).code).toBe(0);
+    await waitFor(() => quiet === 1, 'the cached answer to count as quiet');
+    await rawRequest(h.socketPath, requestLine('0'.repeat(64), 'Password: '));
+    await waitFor(() => quiet === 2, 'the refused request to count as quiet');
+    expect(asked).toBe(1);
+  });
+
+  it('costs the program nothing when the notice file is gone', async () => {
+    const h = await harness(() => Promise.resolve('pw'), undefined, { onAskComing: () => undefined });
+    fs.rmSync(path.join(h.server.dir, 'askpass.asking'));
+    expect(await runProgram(wrapperOf(h), ['Password: '])).toEqual(
+      expect.objectContaining({ code: 0, stdout: 'pw\n', stderr: '' }),
+    );
+  });
+});
+
 describe('files and modes', () => {
   it('makes a private run directory with a 0600 socket and client and a 0700 wrapper, and removes them all', async () => {
     const h = await harness(recordingPrompt().prompt, undefined, {

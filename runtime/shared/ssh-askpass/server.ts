@@ -62,6 +62,16 @@ export interface AskpassServerOptions {
   readonly tmpDir?: string;
   /** Test seam: the cache's clock, in milliseconds. */
   readonly now?: () => number;
+  /**
+   * Told when an askpass program starts, before its client has connected: a question is on its way, so
+   * whatever shows it can get ready. Best effort: a platform without file watching never tells.
+   */
+  readonly onAskComing?: () => void;
+  /**
+   * Told when a request ended without showing anything (answered from the cache, refused, or its client
+   * gone before it asked): what got ready for it after `onAskComing` is not needed for it.
+   */
+  readonly onAskQuiet?: () => void;
   /** Test seam: how long a connection may take to send its request line. */
   readonly requestTimeoutMs?: number;
   readonly log?: AskpassLog;
@@ -156,6 +166,8 @@ export async function createAskpassServer(opts: AskpassServerOptions): Promise<A
   const socketPath = path.join(dir, ASKPASS_FILES.socket);
   const clientPath = path.join(dir, ASKPASS_FILES.client);
   const wrapperPath = path.join(dir, ASKPASS_FILES.wrapper);
+  const noticePath = path.join(dir, ASKPASS_FILES.notice);
+  let noticeWatch: fs.FSWatcher | null = null;
   const token = randomBytes(32).toString('hex');
   const cache = new Map<string, CacheEntry>();
   /** Open connections, with what aborts the ask of each when it goes. */
@@ -180,6 +192,14 @@ export async function createAskpassServer(opts: AskpassServerOptions): Promise<A
     cache.set(key, { value, storedAt: at });
   };
 
+  const tellQuiet = () => {
+    try {
+      opts.onAskQuiet?.();
+    } catch (error) {
+      log.warn(`askpass notice failed: ${messageOf(error)}`);
+    }
+  };
+
   /** Runs `ask` after every earlier one has settled; a failed ask never stops the ones behind it. */
   const enqueue = (ask: () => Promise<string | null>): Promise<string | null> => {
     const result = queueTail.then(ask);
@@ -190,11 +210,12 @@ export async function createAskpassServer(opts: AskpassServerOptions): Promise<A
     return result;
   };
 
-  const askFor = (prompt: string, signal: AbortSignal): Promise<string | null> => {
+  const askFor = (prompt: string, signal: AbortSignal, asking: () => void): Promise<string | null> => {
     const question = parseHostKeyPrompt(prompt);
     if (question !== null) {
       return enqueue(async () => {
         if (signal.aborted) return null;
+        asking();
         log.debug(ASKPASS_MESSAGES.hostKey(question.host));
         const trusted = await untilAborted(
           Promise.resolve(opts.confirmHostKey(question, { signal })),
@@ -212,6 +233,7 @@ export async function createAskpassServer(opts: AskpassServerOptions): Promise<A
         return cached;
       }
       if (signal.aborted) return null;
+      asking();
       log.debug(ASKPASS_MESSAGES.asking(key));
       const value = await untilAborted(Promise.resolve(opts.prompt(key, { signal })), signal);
       if (typeof value !== 'string') return null;
@@ -229,6 +251,7 @@ export async function createAskpassServer(opts: AskpassServerOptions): Promise<A
     connections.set(socket, gone);
     let buffer = '';
     let received = false;
+    let asked = false;
     socket.setEncoding('utf8'); // invalid sequences arrive as U+FFFD, never as a failure
     socket.setTimeout(opts.requestTimeoutMs ?? REQUEST_READ_TIMEOUT_MS);
     socket.on('timeout', () => {
@@ -240,6 +263,7 @@ export async function createAskpassServer(opts: AskpassServerOptions): Promise<A
     socket.on('close', () => {
       connections.delete(socket);
       gone.abort();
+      if (!asked && !disposed) tellQuiet();
     });
 
     const reply = (answer: string | null) => {
@@ -274,7 +298,8 @@ export async function createAskpassServer(opts: AskpassServerOptions): Promise<A
         reply(null);
         return;
       }
-      askFor(request.prompt, gone.signal).then(reply, (error: unknown) => {
+      const asking = () => void (asked = true);
+      askFor(request.prompt, gone.signal, asking).then(reply, (error: unknown) => {
         log.warn(ASKPASS_MESSAGES.askFailed(messageOf(error)));
         reply(null);
       });
@@ -305,7 +330,9 @@ export async function createAskpassServer(opts: AskpassServerOptions): Promise<A
       gone.abort();
       socket.destroy();
     }
-    for (const file of [socketPath, clientPath, wrapperPath]) removeQuietly(file);
+    noticeWatch?.close();
+    noticeWatch = null;
+    for (const file of [socketPath, clientPath, wrapperPath, noticePath]) removeQuietly(file);
     if (createdDir) {
       try {
         fs.rmdirSync(dir); // only when empty: anything else in it is not ours
@@ -338,7 +365,16 @@ export async function createAskpassServer(opts: AskpassServerOptions): Promise<A
     await chmodIgnoringPlatform(socketPath, 0o600);
     await writePrivate(clientPath, clientScript({ socketPath, token }), 0o600);
     const interpreter = { command: opts.execPath ?? process.execPath, args: opts.interpreterArgs ?? [] };
-    await writePrivate(wrapperPath, wrapperScript(interpreter, clientPath), 0o700);
+    const onAskComing = opts.onAskComing;
+    if (onAskComing) {
+      await writePrivate(noticePath, '', 0o600);
+      noticeWatch = watchNotice(noticePath, onAskComing, log);
+    }
+    await writePrivate(
+      wrapperPath,
+      wrapperScript(interpreter, clientPath, noticeWatch ? noticePath : null),
+      0o700,
+    );
   } catch (error) {
     await dispose();
     throw error;
@@ -352,4 +388,22 @@ export async function createAskpassServer(opts: AskpassServerOptions): Promise<A
     clearCache: () => cache.clear(),
     dispose,
   });
+}
+
+/** Watches the notice file; null when this platform cannot (the wrapper then leaves the notice out). */
+function watchNotice(file: string, onAskComing: () => void, log: AskpassLog): fs.FSWatcher | null {
+  try {
+    const watcher = fs.watch(file, { persistent: false }, (event) => {
+      if (event !== 'change') return;
+      try {
+        onAskComing();
+      } catch (error) {
+        log.warn(`askpass notice failed: ${messageOf(error)}`);
+      }
+    });
+    watcher.on('error', () => watcher.close());
+    return watcher;
+  } catch {
+    return null;
+  }
 }

@@ -19,6 +19,10 @@ export interface SshAskpassServiceDeps {
   /** How the wrapper runs the client (default: this process's executable, with no arguments). */
   readonly interpreter?: AskpassInterpreter;
   readonly platform?: NodeJS.Platform;
+  /** Told when an askpass program starts, before its question arrives (see `createAskpassServer`). */
+  readonly onAskComing?: () => void;
+  /** Told when a request ended without showing anything. */
+  readonly onAskQuiet?: () => void;
   /** Test seams. */
   readonly createServer?: typeof createAskpassServer;
   readonly now?: () => number;
@@ -72,6 +76,8 @@ export class SshAskpassService {
           ? { execPath: deps.interpreter.command, interpreterArgs: deps.interpreter.args }
           : {}),
         ...(deps.now ? { now: deps.now } : {}),
+        ...(deps.onAskComing ? { onAskComing: deps.onAskComing } : {}),
+        ...(deps.onAskQuiet ? { onAskQuiet: deps.onAskQuiet } : {}),
         ...(deps.tmpDir !== undefined ? { tmpDir: deps.tmpDir } : {}),
       });
     } catch (error) {

@@ -505,3 +505,87 @@ describe('the Quick Connect prompt', () => {
     expect(await asked).toBeNull();
   });
 });
+
+describe('a prompt window readied before the ask', () => {
+  it('stays hidden until an ask takes it, then gets its record and shows at once', async () => {
+    const { prompts, setFocused } = service();
+    const studio = platform.windows.create({ role: 'studio', width: 800, height: 600 }) as MemoryWindow;
+    setFocused(studio);
+    prompts.prepare();
+    const { window, view } = await nextPrompt();
+    const page = platform.bridge.page(view);
+    page.send(ASKPASS_CHANNELS.ready);
+    expect(window.isVisible()).toBe(false);
+    expect(inits(view)).toEqual([]);
+    // Submitting on a page nobody asked through answers nothing.
+    page.send(ASKPASS_CHANNELS.submit, 'early');
+
+    const asked = prompts.showHostKeyPrompt({ host: 'vm', keyType: 'ED25519', fingerprint: FINGERPRINT });
+    expect(promptWindows()).toEqual([window]);
+    expect(window.isVisible()).toBe(true);
+    expect(window.getTitle()).toBe('VandrelStudio — Trust this host?');
+    expect(window.getContentSize()).toEqual({ width: 520, height: 212 });
+    expect(inits(view)).toEqual([expect.objectContaining({ okLabel: 'Trust' })]);
+    page.send(ASKPASS_CHANNELS.submit, 'yes');
+    expect(await asked).toBe(true);
+    // The next ask opens a window of its own.
+    const again = prompts.showAskpassPrompt('Password:');
+    const next = await nextPrompt([window]);
+    expect(next.window).not.toBe(window);
+    platform.bridge.page(next.view).send(ASKPASS_CHANNELS.cancel);
+    expect(await again).toBeNull();
+  });
+
+  it('is readied once per studio window, replaced for another one, and closed by dispose', async () => {
+    const { prompts, setFocused } = service();
+    const studio = platform.windows.create({ role: 'studio', width: 800, height: 600 }) as MemoryWindow;
+    setFocused(studio);
+    prompts.prepare();
+    prompts.prepare();
+    const first = await nextPrompt();
+    expect(promptWindows()).toEqual([first.window]);
+    expect(first.window.options).toMatchObject({ parent: studio, modal: true });
+
+    const other = platform.windows.create({ role: 'studio', width: 800, height: 600 }) as MemoryWindow;
+    setFocused(other);
+    prompts.prepare();
+    const second = await nextPrompt([first.window]);
+    expect(first.window.isDestroyed()).toBe(true);
+    expect(second.window.options).toMatchObject({ parent: other, modal: true });
+
+    // An ask while another window is in front does not take a window modal to the wrong one.
+    setFocused(studio);
+    const asked = prompts.showAskpassPrompt('Password:');
+    const third = await nextPrompt([first.window, second.window]);
+    expect(second.window.isDestroyed()).toBe(true);
+    expect(third.window.options).toMatchObject({ parent: studio, modal: true });
+    // Without a studio window nothing is readied: a hidden window must never keep the application up.
+    setFocused(null);
+    prompts.prepare();
+    await tick();
+    expect(promptWindows().filter((w) => !w.isDestroyed())).toEqual([third.window]);
+    setFocused(studio);
+    prompts.prepare();
+    const spare = await nextPrompt([first.window, second.window, third.window]);
+    prompts.dispose();
+    expect(await asked).toBeNull();
+    expect(spare.window.isDestroyed()).toBe(true);
+    prompts.prepare();
+    expect(promptWindows().filter((w) => !w.isDestroyed())).toEqual([]);
+  });
+
+  it('is closed when its studio window closes, and an ask then opens a fresh one', async () => {
+    const { prompts, setFocused } = service();
+    const studio = platform.windows.create({ role: 'studio', width: 800, height: 600 }) as MemoryWindow;
+    setFocused(studio);
+    prompts.prepare();
+    const spare = await nextPrompt();
+    studio.close();
+    expect(spare.window.isDestroyed()).toBe(true);
+    setFocused(null);
+    const asked = prompts.showAskpassPrompt('Password:');
+    const fresh = await nextPrompt([spare.window]);
+    platform.bridge.page(fresh.view).send(ASKPASS_CHANNELS.submit, 'pw');
+    expect(await asked).toBe('pw');
+  });
+});

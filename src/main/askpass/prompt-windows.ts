@@ -2,6 +2,10 @@
 // to a new host key) and the Quick Connect target of the application menu. One service for the process;
 // each ask opens its own window and completes once, with the answer or with null when the user cancels,
 // closes the window, the page cannot load, the asker gives up, or the service is disposed.
+//
+// ssh asks through a program that takes a moment to start, and a window takes longer still to load its
+// page; so as soon as that program starts (`prepare`), one hidden prompt window is readied while its
+// client is still starting, and the ask takes it, already loading. It is closed again when no ask came.
 import {
   ASKPASS_CHANNELS,
   ASKPASS_MAX_TEXT_CHARS,
@@ -85,6 +89,24 @@ export interface PromptWindowsDeps {
 
 type PageMessage = 'ready' | 'submit' | 'cancel';
 
+/** How long a readied prompt window waits for its ask (its client failed to start, say) before it closes. */
+export const SPARE_PROMPT_IDLE_MS = 15_000;
+
+/** A hidden prompt window readied for the next ask. */
+interface SparePrompt {
+  readonly window: NativeWindow;
+  readonly view: WebView;
+  readonly parent: NativeWindow | null;
+  /** Its page has said ready (it then waits for its record). */
+  pageReady: boolean;
+  /** Its first frame is painted: it can be shown without flashing. */
+  readonly painted: boolean;
+  /** The page's load; a failure makes the spare unusable. */
+  readonly loaded: Promise<void>;
+  readonly listeners: DisposableStore;
+  timer: NodeJS.Timeout | null;
+}
+
 interface OpenPrompt {
   readonly window: NativeWindow;
   readonly view: WebView;
@@ -100,6 +122,8 @@ export class PromptWindows {
   readonly #subscriptions = new DisposableStore();
   /** The open prompts by their window's id. The asker's queue keeps it to one; concurrent asks still work. */
   readonly #open = new Map<number, OpenPrompt>();
+  /** The hidden window readied for the next ask, if any. */
+  #spare: SparePrompt | null = null;
   #disposed = false;
 
   constructor(deps: PromptWindowsDeps) {
@@ -108,6 +132,12 @@ export class PromptWindows {
     this.#refusals = new PacedLog((text) => deps.log.warn(text), deps.now ? { now: deps.now } : {});
     this.#subscriptions.add(
       deps.hub.on(ASKPASS_CHANNELS.ready, (sender, ...args) => {
+        // A readied page waits for its record until an ask takes its window.
+        const spare = this.#spare;
+        if (spare && sender.view.id === spare.view.id && args.length === 0) {
+          if (isPageAddress(sender.frameUrl, deps.page.url)) spare.pageReady = true;
+          return;
+        }
         const prompt = this.#admit('ready', sender, args.length === 0);
         if (prompt) this.#deps.hub.send(prompt.view, ASKPASS_CHANNELS.init, prompt.init);
       }),
@@ -141,14 +171,22 @@ export class PromptWindows {
       this.#deps.log.error(PROMPT_WINDOW_MESSAGES.badInit);
       return Promise.resolve(null);
     }
+    const spare = this.#takeSpare();
     let opened: { window: NativeWindow; view: WebView; parent: NativeWindow | null };
     try {
-      opened = this.#create(record);
+      opened = spare ?? this.#create(record);
     } catch (error) {
       this.#deps.log.error(PROMPT_WINDOW_MESSAGES.createFailed(messageOf(error)));
       return Promise.resolve(null);
     }
     const { window, view, parent } = opened;
+    if (spare) {
+      window.setTitle(record.title ?? PROMPT_TEXTS.title);
+      const width = record.width ?? PROMPT_WINDOW_SIZE_PX.width;
+      const height = record.height ?? PROMPT_WINDOW_SIZE_PX.height;
+      if (width !== PROMPT_WINDOW_SIZE_PX.width || height !== PROMPT_WINDOW_SIZE_PX.height)
+        window.setContentSize(width, height);
+    }
     return new Promise<string | null>((resolve) => {
       const listeners = new DisposableStore();
       let settled = false;
@@ -165,11 +203,10 @@ export class PromptWindows {
       // A prompt modal to a window goes with it: nothing could answer it once its window has closed, and
       // the application must not stay up for a prompt of a window that is gone.
       if (parent) listeners.add(parent.on('closed', () => settle(null)));
-      listeners.add(
-        window.on('ready-to-show', () => {
-          if (!settled && !window.isDestroyed()) window.show();
-        }),
-      );
+      const show = () => {
+        if (!settled && !window.isDestroyed()) window.show();
+      };
+      listeners.add(window.on('ready-to-show', show));
       listeners.add(
         view.on('render-process-gone', (reason) => {
           this.#deps.log.warn(PROMPT_WINDOW_MESSAGES.pageGone(reason));
@@ -182,12 +219,70 @@ export class PromptWindows {
         signal.addEventListener('abort', abort, { once: true });
         listeners.add(() => signal.removeEventListener('abort', abort));
       }
-      this.#deps.page.load(view).catch((error: unknown) => {
+      const loadFailed = (error: unknown) => {
         if (settled) return;
         this.#deps.log.error(PROMPT_WINDOW_MESSAGES.loadFailed(messageOf(error)));
         settle(null);
-      });
+      };
+      if (spare) {
+        // A readied page that is already waiting gets its record now; one still loading asks for it.
+        if (spare.pageReady) this.#deps.hub.send(view, ASKPASS_CHANNELS.init, record);
+        if (spare.painted) show();
+        spare.loaded.catch(loadFailed);
+      } else {
+        this.#deps.page.load(view).catch(loadFailed);
+      }
     });
+  }
+
+  /**
+   * Readies a hidden prompt window for the next ask, modal to the studio window the user works in now: an
+   * askpass program has started and its question is on its way. Nothing happens when one is ready already for that window, or
+   * when there is no studio window; one for another window is replaced. It is closed again after
+   * `SPARE_PROMPT_IDLE_MS` without an ask.
+   */
+  prepare(): void {
+    if (this.#disposed) return;
+    const parent = this.#parentNow();
+    const current = this.#spare;
+    if (current && !current.window.isDestroyed() && current.parent === parent) {
+      this.#armSpareTimer(current);
+      return;
+    }
+    this.#dropSpare();
+    // Only a window modal to a studio window is readied: it closes with it, so a hidden window can never
+    // keep the application running once the last studio window has closed.
+    if (parent === null) return;
+    let made: { window: NativeWindow; view: WebView; parent: NativeWindow | null };
+    try {
+      made = this.#create({});
+    } catch (error) {
+      this.#deps.log.error(PROMPT_WINDOW_MESSAGES.createFailed(messageOf(error)));
+      return;
+    }
+    const listeners = new DisposableStore();
+    let painted = false;
+    // Listening before the load starts: an engine may paint the first frame as the load completes.
+    listeners.add(made.window.on('ready-to-show', () => (painted = true)));
+    const spare: SparePrompt = {
+      ...made,
+      pageReady: false,
+      get painted() {
+        return painted;
+      },
+      loaded: this.#deps.page.load(made.view),
+      listeners,
+      timer: null,
+    };
+    this.#spare = spare;
+    const drop = () => {
+      if (this.#spare === spare) this.#dropSpare();
+    };
+    listeners.add(made.window.on('closed', drop));
+    listeners.add(made.view.on('render-process-gone', drop));
+    if (made.parent) listeners.add(made.parent.on('closed', drop));
+    spare.loaded.catch(drop);
+    this.#armSpareTimer(spare);
   }
 
   /** The password prompt: the window with only ssh's prompt line. */
@@ -243,18 +338,61 @@ export class PromptWindows {
     }
   }
 
+  /** Closes the readied window, if any: the question it was readied for was answered without it. */
+  release(): void {
+    this.#dropSpare();
+  }
+
   /** Closes every open prompt (each completes with null); later asks complete with null at once. */
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#subscriptions.dispose();
+    this.#dropSpare();
     for (const prompt of [...this.#open.values()]) prompt.settle(null);
+  }
+
+  /** The readied window, handed over to an ask, when it still fits: its window is the one to be modal to. */
+  #takeSpare(): SparePrompt | null {
+    const spare = this.#spare;
+    if (!spare) return null;
+    if (spare.window.isDestroyed() || spare.parent !== this.#parentNow()) {
+      this.#dropSpare();
+      return null;
+    }
+    this.#spare = null;
+    spare.listeners.dispose();
+    if (spare.timer) clearTimeout(spare.timer);
+    return spare;
+  }
+
+  #armSpareTimer(spare: SparePrompt): void {
+    if (spare.timer) clearTimeout(spare.timer);
+    spare.timer = setTimeout(() => {
+      if (this.#spare === spare) this.#dropSpare();
+    }, SPARE_PROMPT_IDLE_MS);
+    // A readied window never keeps the process alive.
+    spare.timer.unref?.();
+  }
+
+  #dropSpare(): void {
+    const spare = this.#spare;
+    if (!spare) return;
+    this.#spare = null;
+    spare.listeners.dispose();
+    if (spare.timer) clearTimeout(spare.timer);
+    if (!spare.window.isDestroyed()) spare.window.close();
+  }
+
+  /** The studio window a prompt opened now is modal to, or null. */
+  #parentNow(): NativeWindow | null {
+    const focused = this.#deps.focusedStudioWindow();
+    return focused && !focused.isDestroyed() ? focused : null;
   }
 
   #create(record: AskpassInit): { window: NativeWindow; view: WebView; parent: NativeWindow | null } {
     const deps = this.#deps;
-    const focused = deps.focusedStudioWindow();
-    const parent = focused && !focused.isDestroyed() ? focused : null;
+    const parent = this.#parentNow();
     const window = deps.windows.create({
       role: 'prompt',
       width: record.width ?? PROMPT_WINDOW_SIZE_PX.width,
