@@ -8,7 +8,7 @@
 // page drawn. The two alternate; the medians are compared.
 //
 // Goal: median(prompt) / median(log window) <= 1.2.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,7 @@ import { builtinPageLocation } from '../src/main/pages/location';
 import { askpassClientRunner } from '../src/main/platform';
 import { ChromiumPlatform } from '../src/main/platform/chromium/engine';
 import type { NativeWindow, WebView } from '../src/main/platform/types';
+import { buildPages, median, sleep } from './support';
 
 const GOAL_RATIO = 1.2;
 const ROUNDS = 9;
@@ -28,32 +29,6 @@ const SHOWN_TIMEOUT_MS = 20_000;
 const PROMPT = "bench@127.0.0.1's password: ";
 
 const root = process.cwd();
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): void {
-  const result = spawnSync(command, args, {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, ...env },
-    timeout: 120_000,
-  });
-  if (result.status !== 0) throw new Error(`${path.basename(args[0] ?? command)} failed (${result.status})`);
-}
-
-function buildPages(pagesDir: string): void {
-  run(process.execPath, [path.join(root, 'scripts/build.mjs'), 'bridges']);
-  const vite = path.join(root, 'node_modules/vite/bin/vite.js');
-  for (const page of ['askpass', 'log-window']) {
-    run(
-      process.execPath,
-      [vite, 'build', '--logLevel', 'warn', '--outDir', path.join(pagesDir, page), '--emptyOutDir'],
-      { VANDREL_PAGE: page },
-    );
-  }
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 const INPUT_READY = `document.activeElement?.tagName === 'INPUT' && document.visibilityState === 'visible'`;
 const LOG_READY = `!!document.getElementById('log-empty') && document.visibilityState === 'visible'`;
@@ -64,7 +39,7 @@ async function main(): Promise<void> {
   let platform: ChromiumPlatform | null = null;
   let askpass: SshAskpassService | null = null;
   try {
-    buildPages(pagesDir);
+    buildPages(pagesDir, ['askpass', 'log-window']);
     const quiet = () => undefined;
     const problems: string[] = [];
     const log: Logger = {

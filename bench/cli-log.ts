@@ -4,6 +4,7 @@
 //
 // Goal: median(CLI log) / median(plain array) <= 2.
 import { CliLog, LOG_BUFFER_MAX, type LogEntry } from '../src/main/statusbar/cli-log';
+import { median } from './support';
 
 const GOAL = 2;
 const LINES = 1_000_000;
@@ -35,8 +36,6 @@ function timeCliLog(): number {
   }
   return ms;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const arrayMs: number[] = [];
 const logMs: number[] = [];

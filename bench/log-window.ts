@@ -6,7 +6,6 @@
 // the same in both, so the difference of the medians is what the 5000 lines cost.
 //
 // Goal: median(5000 lines) - median(empty) <= 150 ms.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import { ChromiumPlatform } from '../src/main/platform/chromium/engine';
 import type { NativeWindow, WebView } from '../src/main/platform/types';
 import { builtinPageLocation } from '../src/main/pages/location';
 import { LOG_BUFFER_MAX, StatusbarService } from '../src/main/statusbar';
+import { buildPages, median, sleep } from './support';
 
 const GOAL_MS = 150;
 const ROUNDS = 7;
@@ -23,32 +23,6 @@ const POLL_MS = 4;
 const SHOWN_TIMEOUT_MS = 20_000;
 
 const root = process.cwd();
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): void {
-  const result = spawnSync(command, args, {
-    cwd: root,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, ...env },
-    timeout: 120_000,
-  });
-  if (result.status !== 0) throw new Error(`${path.basename(args[0] ?? command)} failed (${result.status})`);
-}
-
-function buildPages(pagesDir: string): void {
-  run(process.execPath, [path.join(root, 'scripts/build.mjs'), 'bridges']);
-  const vite = path.join(root, 'node_modules/vite/bin/vite.js');
-  for (const page of ['log-window', 'statusbar']) {
-    run(
-      process.execPath,
-      [vite, 'build', '--logLevel', 'warn', '--outDir', path.join(pagesDir, page), '--emptyOutDir'],
-      { VANDREL_PAGE: page },
-    );
-  }
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 /** The page shows `last` as its last row, with that row inside the visible log area. */
 function endShown(last: string | null): string {
@@ -69,7 +43,7 @@ async function main(): Promise<void> {
   const pagesDir = path.join(work, 'pages');
   let platform: ChromiumPlatform | null = null;
   try {
-    buildPages(pagesDir);
+    buildPages(pagesDir, ['log-window', 'statusbar']);
     const quiet = () => undefined;
     const problems: string[] = [];
     const log: Logger = {

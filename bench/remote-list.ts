@@ -16,6 +16,7 @@ import { listRemoteDirectory, LIST_TIMEOUT_MS } from '../runtime/remote/listing'
 import { posixSingleQuote, SSH_BASE_OPTS, SSH_NO_FORWARD_OPTS } from '../runtime/remote/ssh-options';
 import type * as Esbuild from 'esbuild';
 import type * as RigModule from '../test/helpers/ssh-rig';
+import { median } from './support';
 
 type SshRig = RigModule.SshRig;
 
@@ -24,9 +25,6 @@ const GOAL_LINEARITY = 5;
 const ROUNDS = 9;
 const ENTRIES = 10_000;
 const OPTS = [...SSH_BASE_OPTS, ...SSH_NO_FORWARD_OPTS];
-
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 function makeFolder(dir: string, count: number): void {
   fs.mkdirSync(dir, { recursive: true });

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createPtyFactory, type PtyLibrary } from '../src/main/terminal/pty-factory';
 import { TerminalService, type TerminalSettings } from '../src/main/terminal';
 import type { TerminalPosition } from '../src/main/terminal/geometry';
+import { median } from './support';
 
 const GOAL = 0.6;
 const ROUNDS = 5;
@@ -112,8 +113,6 @@ function host(file: string): Promise<{ ms: number; chars: number; batches: numbe
   });
 }
 
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const mbps = (chars: number, ms: number): number => chars / 1e6 / (ms / 1000);
 
 async function main(): Promise<void> {

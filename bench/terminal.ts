@@ -24,6 +24,7 @@ import {
 } from '../test/helpers/terminal-panel-harness';
 import { createPtyFactory, type PtyFactory, type PtyLibrary } from '../src/main/terminal';
 import type { Logger } from '../runtime/shared/log';
+import { median, sleep } from './support';
 
 const GOAL = 0.6;
 const CTRL_C_GOAL_MS = 100;
@@ -67,9 +68,6 @@ const quiet: Logger = {
   info: () => undefined,
   debug: () => undefined,
 };
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const mbps = (chars: number, ms: number): number => chars / 1e6 / (ms / 1000);
 
 /** Counts what crossed the bridge per tab, and wakes whoever waits for an amount. */
