@@ -260,6 +260,17 @@ describe('the file on disk', () => {
     expect(fs.statSync(file).isDirectory()).toBe(true);
   });
 
+  it.skipIf(onWindows || process.getuid?.() === 0)('never writes over a file it cannot read', () => {
+    const text = '{"alice@box":[{"path":"/kept","lastUsedAt":5}]}';
+    const dir = dirWithText(text, 0o000);
+    const { store, file, warnings } = rig(dir);
+    expect(store.readAllRemoteRecents()).toEqual([]);
+    store.recordRemoteRecent('alice@box', '/a');
+    expect(warnings[1]).toMatch(/^could not persist remote recents: /);
+    fs.chmodSync(file, 0o600);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
   it.skipIf(onWindows)('reads a FIFO in its place as nothing, without hanging, and moves it aside', () => {
     const dir = dirWithText('');
     const file = path.join(dir, RECENTS_FILE);

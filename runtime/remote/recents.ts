@@ -491,6 +491,11 @@ export class RemoteRecentsStore {
       return;
     }
     const read = readRecentsFile(this.file);
+    if (read.kind === 'unreadable') {
+      // What cannot be read may still be the user's recents: never written over unseen.
+      this.#log.warn(RECENTS_MESSAGES.persistFailed(read.message));
+      return;
+    }
     const recents = new Map(this.#sound(read).recents);
     const existing = recents.get(key) ?? [];
     // A clock set back must not sink the workspace just opened below older ones.
