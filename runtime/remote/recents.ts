@@ -6,7 +6,6 @@
 // The file can be edited by hand, so nothing read from it is trusted: a key comes back out only when it
 // parses into a connection the validators accept, and an entry only when its path passes the workspace
 // path check. Everything else is left out, said once in the log, and dropped at the next write.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../shared/errors';
@@ -22,6 +21,15 @@ import {
   type CloudConnection,
   type SshProxy,
 } from './targets';
+import {
+  makePrivateDirs,
+  PRIVATE_FILE_MODE,
+  realTarget,
+  removeStaleTempFiles,
+  STALE_TEMP_AGE_MS,
+  tempFilePrefix,
+  writeFileAtomic,
+} from '../shared/private-files';
 
 /** The file's name inside the state directory. */
 export const RECENTS_FILE = 'remote-recents.json';
@@ -39,7 +47,7 @@ export const MAX_RECENT_WORKSPACES = 10;
 export const MAX_RECENTS_FILE_BYTES = 4 * 1024 * 1024;
 
 /** Writes go through a sibling temporary file with this prefix, renamed over the real one. */
-export const RECENTS_TEMP_PREFIX = `${RECENTS_FILE}.tmp-`;
+export const RECENTS_TEMP_PREFIX = tempFilePrefix(RECENTS_FILE);
 
 /** Where content that is not a JSON object is moved before the next write, so a bad hand edit is kept. */
 export const RECENTS_INVALID_SUFFIX = '.invalid';
@@ -48,10 +56,7 @@ export const RECENTS_INVALID_SUFFIX = '.invalid';
  * A temporary file older than this is what a killed write left behind. The age keeps a second instance
  * of the application, which may be writing at this very moment, from losing its file in flight.
  */
-export const RECENTS_STALE_TEMP_AGE_MS = 60_000;
-
-const PRIVATE_FILE_MODE = 0o600;
-const PRIVATE_DIR_MODE = 0o700;
+export const RECENTS_STALE_TEMP_AGE_MS = STALE_TEMP_AGE_MS;
 
 export const WSL_KEY_PREFIX = 'wsl:';
 /** What stands for WSL's default distribution in a key. */
@@ -329,61 +334,6 @@ function soundRecents(members: readonly (readonly [string, unknown])[]): SoundRe
 // ---------------------------------------------------------------------------------------------------
 // Writing the file
 
-/**
- * Creates `dir` with its missing parents, each at mode 0700 set explicitly: mkdir's mode is cut by the
- * umask. A directory that exists already keeps its mode; the directory check judges it.
- */
-function makePrivateDirs(dir: string): void {
-  const first = fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  if (first === undefined) return;
-  for (let current = dir; ; current = path.dirname(current)) {
-    fs.chmodSync(current, PRIVATE_DIR_MODE);
-    if (current === first || path.dirname(current) === current) break;
-  }
-}
-
-// A linked file (kept with the user's dotfiles, say) is updated where it really lives rather than
-// replaced by a plain file, as the settings store does with its own.
-function realTarget(file: string): string {
-  try {
-    return fs.realpathSync(file);
-  } catch {
-    return file;
-  }
-}
-
-/**
- * Replaces `file` with `text` so that a reader, or the next start after a kill, sees either the old or
- * the new content, never a part of it: a 0600 temporary file in the same directory, written, flushed
- * to disk, then renamed over the real one.
- */
-function writeFileAtomic(file: string, text: string): void {
-  const target = realTarget(file);
-  const temp = path.join(
-    path.dirname(target),
-    `${RECENTS_TEMP_PREFIX}${process.pid}-${randomBytes(4).toString('hex')}`,
-  );
-  const flags =
-    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
-  const fd = fs.openSync(temp, flags, PRIVATE_FILE_MODE);
-  try {
-    try {
-      // The creation mode is cut by the umask; this sets it whatever the umask.
-      fs.fchmodSync(fd, PRIVATE_FILE_MODE);
-      fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, target);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
-  // Again after the rename, for whatever replaced the file between our write and now.
-  fs.chmodSync(target, PRIVATE_FILE_MODE);
-}
-
 function serialize(recents: ReadonlyMap<string, readonly RemoteRecent[]>): string {
   // fromEntries defines each member as the object's own, so a key named "__proto__" is written as a
   // member and does not replace the object's prototype.
@@ -391,26 +341,6 @@ function serialize(recents: ReadonlyMap<string, readonly RemoteRecent[]>): strin
     [...recents].map(([key, list]) => [key, list.map((e) => ({ path: e.path, lastUsedAt: e.lastUsedAt }))]),
   );
   return `${JSON.stringify(object, undefined, '\t')}\n`;
-}
-
-/** Removes temporary files of writes that never finished (the process was killed before the rename). */
-function removeStaleTempFiles(dir: string, nowMs: number): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(RECENTS_TEMP_PREFIX)) continue;
-    const file = path.join(dir, name);
-    try {
-      const stat = fs.lstatSync(file);
-      if (stat.isFile() && nowMs - stat.mtimeMs > RECENTS_STALE_TEMP_AGE_MS) fs.unlinkSync(file);
-    } catch {
-      // Gone already, or not ours to remove.
-    }
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -451,7 +381,8 @@ export class RemoteRecentsStore {
     try {
       this.#validateDir(this.#dir);
       // File ages are real time, whatever clock the recents are given.
-      removeStaleTempFiles(path.dirname(realTarget(this.file)), Date.now());
+      const real = realTarget(this.file);
+      removeStaleTempFiles(path.dirname(real), path.basename(real), Date.now(), RECENTS_STALE_TEMP_AGE_MS);
     } catch {
       // A missing or refused directory: the first write says what is wrong with it.
     }

@@ -1,47 +1,25 @@
 // File handling around the settings store: private modes, the start-up repair of a hand-edited file and
 // the clean-up after a run that was killed in the middle of a save.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
+import {
+  removeStaleTempFiles as removeStaleTemps,
+  tempFilePrefix,
+  tightenFile,
+  writeFileAtomic,
+} from '../../../runtime/shared/private-files';
 import { cleanSettingsData, serializeSettings, SETTINGS_FILE_NAME } from './state-data';
 
-const PRIVATE_FILE_MODE = 0o600;
-const PRIVATE_DIR_MODE = 0o700;
+export {
+  makePrivateDirs,
+  STALE_TEMP_AGE_MS,
+  tightenFile,
+  writeFileAtomic,
+} from '../../../runtime/shared/private-files';
 
 /** Saves go through a sibling temporary file that is renamed over the real one. */
-export const TEMP_FILE_PREFIX = `${SETTINGS_FILE_NAME}.tmp-`;
+export const TEMP_FILE_PREFIX = tempFilePrefix(SETTINGS_FILE_NAME);
 /** Where content that is not a JSON object is moved, so a typo in a hand edit can still be recovered. */
 export const INVALID_FILE_SUFFIX = '.invalid';
-/**
- * A temporary file older than this is a leftover of a killed save. The age keeps a second launch, which
- * opens the store before it hands over to the running instance, from removing a save still in flight.
- */
-export const STALE_TEMP_AGE_MS = 60_000;
-
-/**
- * Creates `dir` with its missing parents, giving each directory created here mode 0700 explicitly: mkdir's
- * mode is cut by the umask. Directories that already exist keep their mode; the caller checks them.
- */
-export function makePrivateDirs(dir: string): void {
-  const first = fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  if (first === undefined) return;
-  for (let current = dir; ; current = path.dirname(current)) {
-    fs.chmodSync(current, PRIVATE_DIR_MODE);
-    if (current === first || path.dirname(current) === current) break;
-  }
-}
-
-/**
- * Sets the file's mode to 0600. A missing file or a refused chmod is not worth failing a save for. A linked
- * settings file is tightened where it lives, as every save through the link makes it 0600 anyway.
- */
-export function tightenFile(file: string): void {
-  try {
-    fs.chmodSync(file, PRIVATE_FILE_MODE);
-  } catch {
-    // The store's own writes already create 0600 files; this only repairs a file made by hand.
-  }
-}
 
 // Content moved aside is no longer the settings file: when it was a link, whatever it points to belongs to
 // someone else's purpose, so only a plain entry of our own gets its mode changed.
@@ -102,59 +80,9 @@ function readStateText(file: string): StateText {
   }
 }
 
-// A linked settings file (kept in a dotfiles repository, say) is updated where it really lives, the way
-// the store's own writes treat it, rather than replaced by a plain file.
-function realTarget(file: string): string {
-  try {
-    return fs.realpathSync(file);
-  } catch {
-    return file;
-  }
-}
-
-/**
- * Replaces `file` with `text` so that a reader, or the next start after a crash, sees either the old or
- * the new content and never a part of it. The temporary file is 0600 from its first byte.
- */
-export function writeFileAtomic(file: string, text: string): void {
-  const target = realTarget(file);
-  const temp = `${target}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
-  const flags =
-    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
-  const fd = fs.openSync(temp, flags, PRIVATE_FILE_MODE);
-  try {
-    try {
-      fs.fchmodSync(fd, PRIVATE_FILE_MODE);
-      fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(temp, target);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
 /** Removes temporary files of saves that never finished (the process was killed between write and rename). */
 export function removeStaleTempFiles(dir: string, nowMs: number): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!name.startsWith(TEMP_FILE_PREFIX)) continue;
-    const file = path.join(dir, name);
-    try {
-      const stat = fs.lstatSync(file);
-      if (stat.isFile() && nowMs - stat.mtimeMs > STALE_TEMP_AGE_MS) fs.unlinkSync(file);
-    } catch {
-      // Gone already, or not ours to remove.
-    }
-  }
+  removeStaleTemps(dir, SETTINGS_FILE_NAME, nowMs);
 }
 
 /** What the repair found; used by the start-up log and by tests. */

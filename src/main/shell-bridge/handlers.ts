@@ -20,7 +20,6 @@ import type {
 import type { MessageSender } from '../platform';
 import { messageOf } from '../../../runtime/shared/errors';
 import { isNonEmptyText } from '../../../runtime/shared/guards';
-import { remoteRecentsDisplayLabel } from '../shell';
 import {
   captureParams,
   hintOf,
@@ -31,6 +30,7 @@ import {
 } from './arguments';
 import { SHELL_BRIDGE_TEXTS } from './replies';
 import type { ShellBridgeDeps, ShellBridgeWindow } from './types';
+import { parseRemoteRecentsKey } from '../../../runtime/remote/recents';
 
 /** One operation: the window the message came from, its sender, and the arguments as the page sent them. */
 export type ShellHandler<W> = (win: W, sender: MessageSender, args: readonly unknown[]) => unknown;
@@ -47,7 +47,12 @@ export interface ShellHandlerNotes {
  * the workspace path. Throws the validator's message.
  */
 function checkRemoteRecent(key: string, path: string): void {
-  if (remoteRecentsDisplayLabel(key) === key) validateSshTarget(key);
+  if (parseRemoteRecentsKey(key) === null) {
+    // The SSH target's own message says what is wrong with it; a key of another kind that does not
+    // connect as one is refused all the same.
+    validateSshTarget(key);
+    throw new Error('not a remote recent');
+  }
   validateRemoteWorkspacePath(path);
 }
 

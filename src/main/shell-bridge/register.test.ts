@@ -463,6 +463,8 @@ describe('malformed arguments from the shell page', () => {
     ['openRemoteRecent', [['dev@build'], '/srv'], undefined, null],
     ['openRemoteRecent', ['wsl:', '/srv'], undefined, recent(sshTarget('wsl:'))],
     ['openRemoteRecent', ['wsl:-x', '/srv'], undefined, recent(sshTarget('wsl:-x'))],
+    // A key edited by hand with a control character is neither a label of its own nor a target.
+    ['openRemoteRecent', ['dev@build\u0007', '/srv'], undefined, recent(sshTarget('dev@build\u0007'))],
     [
       'openRemoteRecent',
       ['aws-ssm:eu-west-1:dev:x:ec2-user@i-0abc123def456789', '/srv'],

@@ -30,4 +30,3 @@ export {
   type RemoteRecentRecord,
   type TopologyRuntimeChoice,
 } from './picker-data';
-export { remoteRecentsDisplayLabel } from './remote-labels';

@@ -11,7 +11,7 @@ import {
   type PickerDataInputs,
   type RemoteRecentRecord,
 } from './picker-data';
-import { remoteRecentsDisplayLabel } from './remote-labels';
+import { remoteRecentsDisplayTarget } from '../../../runtime/remote/recents';
 
 const HOME = '/home/ada';
 
@@ -80,7 +80,7 @@ describe('remote recents labels', () => {
     ['gcp-iap:p:z:me@other', 'gcp-iap:p:z:me@other'],
     ['gcp-iap::z:vm-1', 'gcp-iap::z:vm-1'],
   ])('%s reads %s', (key, label) => {
-    expect(remoteRecentsDisplayLabel(key)).toBe(label);
+    expect(remoteRecentsDisplayTarget(key)).toBe(label);
   });
 });
 

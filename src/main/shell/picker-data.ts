@@ -10,7 +10,7 @@ import type {
   SshHostEntry,
 } from '../../bridges/shell/types';
 import { MAX_RECENT_WORKSPACES, type RecentWorkspace } from '../settings';
-import { remoteRecentsDisplayLabel } from './remote-labels';
+import { remoteRecentsDisplayTarget } from '../../../runtime/remote/recents';
 
 import { rustRuntimeState, TOPOLOGY_RUNTIME_ENV } from '../../../runtime/shared/cli-contract';
 
@@ -131,7 +131,7 @@ export function recentGroups(
     items.push(remoteRecentItem(record));
   }
   for (const [key, items] of byKey) {
-    groups.push(Object.freeze({ host: remoteRecentsDisplayLabel(key), recents: Object.freeze(items) }));
+    groups.push(Object.freeze({ host: remoteRecentsDisplayTarget(key), recents: Object.freeze(items) }));
   }
   return groups;
 }
