@@ -3,6 +3,7 @@
 // contract: the log first, the flags before the single-instance lock.
 import os from 'node:os';
 import path from 'node:path';
+import { SshConfigHostsService } from '../../runtime/remote/ssh-config';
 import { StudioSlots } from '../../runtime/session';
 import { stderrSink } from '../../runtime/shared/log';
 import { runAskpassClientFile, SshAskpassService } from '../../runtime/shared/ssh-askpass';
@@ -155,6 +156,8 @@ function startHost(): void {
           isPackaged: platform.app.isPackaged,
           log,
         });
+        // Reads ~/.ssh/config again each time the start page asks; it holds nothing to end at quit.
+        const sshConfigHosts = new SshConfigHostsService({ homeDir: () => os.homedir(), log });
         const windows = new StudioWindows({
           platform,
           slots,
@@ -170,6 +173,7 @@ function startHost(): void {
           appVersion: ctx.version,
           spawnSeams: testSpawnSeams({ env: process.env, isPackaged: platform.app.isPackaged, log }),
           askpass: services.askpass ? { service: services.askpass, prompt: prompts.password } : null,
+          listSshConfigHosts: () => sshConfigHosts.list(),
         });
         services.windows = windows;
         services.prompts = new PromptWindows({

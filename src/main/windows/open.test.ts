@@ -13,7 +13,8 @@ import { WorkspaceService } from '../launch/workspace';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { MAX_RECENT_WORKSPACES, RecentsService } from '../settings';
 import { pemFingerprint } from '../trust';
-import { StudioWindows } from './open';
+import { SshConfigHostsService } from '../../../runtime/remote/ssh-config';
+import { StudioWindows, type StudioWindowsDeps } from './open';
 import { appPages } from '../pages/pages';
 import { launchModeFor, studioWindow, StudioWindow, type StudioWindowParts } from './studio-window';
 
@@ -36,6 +37,7 @@ let tmp: string;
 let platform: MemoryPlatform;
 let lines: string[];
 let windows: StudioWindows;
+let windowsDeps: StudioWindowsDeps;
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'studio-windows-'));
@@ -49,7 +51,7 @@ beforeEach(() => {
   lines = [];
   const log = recordingLog(lines);
   const recents = new RecentsService({ dir: path.join(tmp, 'state'), maxEntries: MAX_RECENT_WORKSPACES });
-  windows = new StudioWindows({
+  windowsDeps = {
     platform,
     slots: new StudioSlots({
       sessions: platform.sessions,
@@ -69,7 +71,8 @@ beforeEach(() => {
     launchModes: new LaunchModes({ log, caCertPath: path.join(tmp, 'no-ca.pem'), env: {} }),
     workspaces: new WorkspaceService({ dialogs: platform.dialogs, log }),
     resolveBroker: async () => ({ url: 'https://localhost:50443' }),
-  });
+  };
+  windows = new StudioWindows(windowsDeps);
 });
 
 afterEach(async () => {
@@ -155,6 +158,23 @@ describe('opening windows', () => {
     const before = lines.length;
     await window.studioView.loadURL('gopher://again/').catch(() => {});
     expect(lines.slice(before).some((l) => l.includes('Failed to load'))).toBe(false);
+  });
+
+  it("offers the hosts of the user's SSH configuration on the start page, as the file is now", () => {
+    const home = path.join(tmp, 'home');
+    fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });
+    const config = path.join(home, '.ssh', 'config');
+    fs.writeFileSync(config, 'Host web web.internal\nHost *\n');
+    const hosts = new SshConfigHostsService({ homeDir: () => home });
+    const withHosts = new StudioWindows({ ...windowsDeps, listSshConfigHosts: () => hosts.list() });
+    try {
+      const window = withHosts.openStudioWindow(pickBoot(null));
+      expect(window.shell.pickerData().sshHosts).toEqual([{ host: 'web', label: 'web (web.internal)' }]);
+      fs.appendFileSync(config, 'Host db\n');
+      expect(window.shell.pickerData().sshHosts.map((h) => h.host)).toEqual(['web', 'db']);
+    } finally {
+      withHosts.disposeAll();
+    }
   });
 
   it('disposes every window on teardown, and a second teardown is harmless', () => {

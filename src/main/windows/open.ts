@@ -28,7 +28,7 @@ import { createTerminalPageSink } from '../terminal-bridge';
 import { createMainWindow, type MainWindow } from './main-window';
 import type { LaunchModes, WorkspaceService } from '../launch';
 import type { AppPages } from '../pages';
-import type { ShellPageState } from '../../bridges/shell/types';
+import type { ShellPageState, SshHostEntry } from '../../bridges/shell/types';
 import { WindowRegistry } from './registry';
 import { StudioWindow, launchModeFor, type WindowCaptures, type WindowRemote } from './studio-window';
 
@@ -87,6 +87,8 @@ export interface StudioWindowsDeps {
   readonly askpass?: { readonly service: TerminalAskpass; readonly prompt: unknown } | null;
   /** Seams of every window's terminal service (tests: the shell lookup, the stop's grace). */
   readonly terminalSeams?: Pick<TerminalServiceDeps, 'homedir' | 'killGraceMs' | 'isDirectory'>;
+  /** The hosts of the user's SSH configuration that the start page offers (process-wide). Must not throw. */
+  readonly listSshConfigHosts?: () => readonly SshHostEntry[];
 }
 
 /** What a window's shell page, terminal panel and log window show, for the test control line (read only). */
@@ -248,6 +250,7 @@ export class StudioWindows {
         shellPage: deps.pages.location('shell'),
         log,
         env: deps.env,
+        ...(deps.listSshConfigHosts ? { listSshConfigHosts: deps.listSshConfigHosts } : {}),
       });
       made.push(() => shell.dispose());
       const brokerUrl = 'brokerUrl' in boot ? boot.brokerUrl : null;
