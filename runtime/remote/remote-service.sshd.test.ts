@@ -145,8 +145,8 @@ function makeWindow(rig: SshRig, options: WindowOptions = {}) {
     assertSshBinarySafe: (file, rule) => assertSshBinarySafe(file, rule),
     readPrivateFile: (file) => fs.readFileSync(file, 'utf8'),
     recents: {
-      read: (key) => (recents.get(key) ?? []).map((p, i) => ({ path: p, lastUsedAt: 1000 - i })),
-      record: (key, workspace) =>
+      readRemoteRecents: (key) => (recents.get(key) ?? []).map((p, i) => ({ path: p, lastUsedAt: 1000 - i })),
+      recordRemoteRecent: (key, workspace) =>
         void recents.set(key, [workspace, ...(recents.get(key) ?? []).filter((p) => p !== workspace)]),
     },
     log,

@@ -464,7 +464,7 @@ export class RemoteService<View extends RemoteStudioView = RemoteStudioView> {
     if (!this.#isCurrent(session) || session.failed) return true;
     let recents: readonly { readonly path: string; readonly lastUsedAt: number }[] = [];
     try {
-      recents = this.#deps.recents.read(key);
+      recents = this.#deps.recents.readRemoteRecents(key);
     } catch (error) {
       this.#log.warn(`reading remote recents failed: ${messageOf(error)}`);
     }
@@ -524,7 +524,7 @@ export class RemoteService<View extends RemoteStudioView = RemoteStudioView> {
     this.#setChrome(label);
     if (config.workspace !== null) {
       try {
-        this.#deps.recents.record(key, config.workspace);
+        this.#deps.recents.recordRemoteRecent(key, config.workspace);
       } catch (error) {
         this.#log.warn(`could not persist remote recents: ${messageOf(error)}`);
       }

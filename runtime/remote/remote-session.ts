@@ -6,11 +6,11 @@ import type {
   ErrorChoice,
   InitWorkspaceOutcome,
   RemoteChooserSeed,
-  RemoteRecentEntry,
 } from '../../src/bridges/shell/types';
 import type { CliStream, HandshakeClock, ReadyHandshake } from '../shared/cli-events';
 import type { Logger } from '../shared/log';
 import type { AskpassEnv, AskpassPrompt } from '../shared/ssh-askpass';
+import type { RemoteRecentsStore } from './recents';
 import type { RemoteCommandRunner, SpawnFn } from './ssh-runner';
 import type { RemoteConfig, SshProxy } from './targets';
 
@@ -84,11 +84,8 @@ export type ProbeResult = { readonly ok: true } | { readonly ok: false; readonly
 
 export type ConnectionChange = 'switched' | 'ended';
 
-/** What the service reads and writes of the remote recents. */
-export interface RemoteRecentsStore {
-  read(key: string): readonly RemoteRecentEntry[];
-  record(key: string, workspace: string): void;
-}
+/** What the service reads and writes of the remote recents (the application's one store). */
+export type RemoteRecentsAccess = Pick<RemoteRecentsStore, 'readRemoteRecents' | 'recordRemoteRecent'>;
 
 /** A prepared cloud proxy: the connection's ssh options and the removal of its ProxyCommand script. */
 export interface ProxyPreparation {
@@ -174,7 +171,7 @@ export interface RemoteServiceDeps<View extends RemoteStudioView = RemoteStudioV
   readonly assertSshBinarySafe: (path: string, rule: SshBinaryRule) => void;
   /** The host's restrictive read of a private file (the user's own CA file). */
   readonly readPrivateFile: (path: string) => string;
-  readonly recents: RemoteRecentsStore;
+  readonly recents: RemoteRecentsAccess;
   /** The host's log (its source tag included). */
   readonly log: Logger;
   /** Where relayed child output goes, each line with its own tag; the host log by default. */
