@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { processesMentioning } from '../../test/helpers/processes';
 import { RIG_MARKER_VAR, startSshRig, type SshRig } from '../../test/helpers/ssh-rig';
+import { startStandIn } from '../../test/helpers/stand-in';
 import { requestWithCa } from '../../test/helpers/tls';
 import { readInvocationRecords } from '../../tools/cli/record';
 import { processIds } from '../../src/main/platform/proc-stat';
@@ -20,6 +21,7 @@ import { classifyPreflight } from './preflight';
 import { RemoteService } from './remote-service';
 import type { ProbeResult, RemoteErrorRenderOptions, RemoteStatus } from './remote-session';
 import { REMOTE_STATUS, REMOTE_TEXTS } from './remote-support';
+import { makeRemoteConfig } from './targets';
 import { AUTH_FAILED_TITLE, classifySshFailure, HOST_KEY_UNTRUSTED_TITLE, SSH_HINT } from './ssh-failures';
 
 const HANG_GUARD_MS = 120_000;
@@ -322,6 +324,110 @@ describe('a remote start over the rig', () => {
       expect(w.targets).toHaveLength(2);
       expect(w.titles).toEqual([`second [SSH: ${rig.target}]`]);
       expect(w.recents.get(rig.target)).toEqual([second]);
+    },
+    HANG_GUARD_MS,
+  );
+
+  it(
+    'an accepted anonymous-usage choice goes with exactly the next start',
+    async () => {
+      rig.setFarEnv({ VANDREL_STANDIN_REQUIRE_CONSENT: '1', VANDREL_STANDIN_RECORD: record() });
+      fs.rmSync(record(), { force: true });
+      w = makeWindow(rig);
+      w.service.connectToSshWorkspace(rig.target, farWorkspace(rig, 'ws'));
+      await settled(w);
+      const consent = cliErrorFailure({ code: 'consent_required', message: '' }, 'ssh');
+      expect(w.pages).toEqual([
+        {
+          ...cliPage(consent),
+          rows: [
+            ['Target', rig.target],
+            ['Reason', expect.any(String) as unknown as string],
+          ],
+        },
+      ]);
+      w.service.retryRemoteAcceptingAnonymousUsage();
+      await until(() => isReady(w as TestWindow), 'the accepted start');
+      w.service.retryRemote();
+      await until(() => (w?.pages.length ?? 0) === 2, 'the next start’s page');
+      expect(w.pages[1]?.title).toBe(consent.title);
+      const starts = readInvocationRecords(record()).filter(
+        (r) => r.argv[0] === 'studio' && r.argv[1] !== '--embedded-protocol',
+      );
+      expect(starts.map((r) => r.argv.includes('--accept-anonymous-usage'))).toEqual([false, true, false]);
+    },
+    HANG_GUARD_MS,
+  );
+
+  it(
+    'attaching to a backend already running on the VM port: no preflight, no chooser, the broker ports 1:1, then the same port with nothing on it',
+    async (ctx) => {
+      // Attaching forwards the broker's fixed ports; another program holding one of them here makes
+      // the busy-port page the right outcome, which the fault table covers already.
+      const free = await Promise.all(
+        [50443, 50051].map(
+          (port) =>
+            new Promise<boolean>((resolve) => {
+              const probe = net.createServer();
+              probe.once('error', () => resolve(false));
+              probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+            }),
+        ),
+      );
+      if (free.includes(false)) ctx.skip();
+      const backend = await startStandIn();
+      const ownCa = path.join(rig.dir, 'attach-ca.pem');
+      fs.writeFileSync(ownCa, backend.caPem, { mode: 0o600 });
+      try {
+        rig.setFarEnv({ VANDREL_STANDIN_RECORD: record() });
+        fs.rmSync(record(), { force: true });
+        w = makeWindow(rig);
+        const config = makeRemoteConfig({
+          transport: 'ssh',
+          target: rig.target,
+          port: backend.port,
+          // The user's own copy of the backend's CA (the backend's directory goes with it below).
+          caPath: ownCa,
+        });
+        await w.service.attemptRemoteLaunch(config);
+        await settled(w);
+        expect(w.pages).toEqual([]);
+        expect(w.statuses).toContainEqual({ kind: 'ok', text: REMOTE_STATUS.attached });
+        expect(w.titles.at(-1)).toBe(`localhost:${backend.port} [SSH: ${rig.target}]`);
+        expect(w.loads).toEqual(['studio://app/']);
+        // Nothing ran on the far side: no preflight, no discovery, no backend.
+        expect(readInvocationRecords(record())).toEqual([]);
+        expect(w.service.currentSession?.caPem).toBe(backend.caPem);
+        const forwarder = localSshProcesses(rig)
+          .map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'))
+          .find((argv) => argv.includes('-N'));
+        expect(forwarder).toEqual(
+          expect.arrayContaining(['127.0.0.1:50443:127.0.0.1:50443', '127.0.0.1:50051:127.0.0.1:50051']),
+        );
+        await w.dispose();
+        w = null;
+        await nothingLeft(rig);
+
+        const port = backend.port;
+        await backend.stop();
+        w = makeWindow(rig);
+        await w.service.attemptRemoteLaunch(config);
+        await until(() => (w?.pages.length ?? 0) > 0, 'the page');
+        expect(w.pages).toEqual([
+          {
+            title: REMOTE_TEXTS.noStudioOnPort,
+            rows: [
+              ['Target', rig.target],
+              ['Port', String(port)],
+              ['Reason', expect.any(String) as unknown as string],
+            ],
+            hint: REMOTE_TEXTS.noStudioOnPortHint(port),
+            buttonLabel: 'Retry',
+          },
+        ]);
+      } finally {
+        await backend.stop();
+      }
     },
     HANG_GUARD_MS,
   );
