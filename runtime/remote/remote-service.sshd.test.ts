@@ -432,6 +432,74 @@ describe('a remote start over the rig', () => {
     HANG_GUARD_MS,
   );
 
+  it(
+    'without a workspace the chooser offers what discovery found; its pick starts there without asking again, and "~" starts in the home directory',
+    async () => {
+      fs.rmSync(rig.farHome + '/ws', { recursive: true, force: true });
+      const found = farWorkspace(rig, 'projects/found');
+      rig.setFarEnv({ VANDREL_STANDIN_RECORD: record() });
+      fs.rmSync(record(), { force: true });
+      w = makeWindow(rig);
+      w.recents.set(rig.target, ['/srv/recent']);
+      w.service.connectToSshHost(rig.target);
+      await until(() => (w?.pickers.length ?? 0) > 0, 'the chooser');
+      expect(w.pickers[0]).toEqual({
+        target: rig.target,
+        recents: [{ path: '/srv/recent', lastUsedAt: 1000 }],
+        found: expect.arrayContaining([found]) as unknown as string[],
+      });
+      expect(w.last()).toEqual({ kind: 'warn', text: REMOTE_STATUS.choose });
+      // The chooser shows with nothing running.
+      await until(() => localSshProcesses(rig).length === 0, 'no ssh child while choosing');
+
+      w.service.connectToRemoteWorkspace(found);
+      await until(() => isReady(w as TestWindow), 'the pick to start');
+      expect(w.pickers).toHaveLength(1);
+      expect(w.titles.at(-1)).toBe(`found [SSH: ${rig.target}]`);
+
+      w.service.connectToRemoteWorkspace('~');
+      await until(() => (w?.loads.length ?? 0) === 2, 'the home directory start');
+      expect(w.pickers).toHaveLength(1);
+      expect(w.pages).toEqual([]);
+      expect(w.titles.at(-1)).toBe(`~ [SSH: ${rig.target}]`);
+      const starts = readInvocationRecords(record()).filter(
+        (r) => r.argv[0] === 'studio' && r.argv[1] !== '--embedded-protocol',
+      );
+      expect(starts.map((r) => r.argv[1])).toEqual([found, '--port']);
+      expect(starts[1]?.cwd).toBe(fs.realpathSync(rig.farHome));
+    },
+    HANG_GUARD_MS,
+  );
+
+  it(
+    'a demo port open on the VM whose local port is busy is only logged; the session stays up',
+    async (ctx) => {
+      // The far side is this machine: its port 3000 listening makes the local 3000 busy too.
+      const demo = net.createServer();
+      const bound = await new Promise<boolean>((resolve) => {
+        demo.once('error', () => resolve(false));
+        demo.listen(3000, '127.0.0.1', () => resolve(true));
+      });
+      if (!bound) ctx.skip();
+      try {
+        w = makeWindow(rig);
+        w.service.connectToSshWorkspace(rig.target, farWorkspace(rig, 'ws'));
+        await settled(w);
+        await until(
+          () => w?.cliLines.includes('Demo ports: local port 3000 is busy, not forwarded') ?? false,
+          'the busy demo port',
+        );
+        expect(w.cliLines).toContain('Demo ports: forwarding localhost:3000');
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(w.pages).toEqual([]);
+        expect(isReady(w)).toBe(true);
+      } finally {
+        demo.close();
+      }
+    },
+    HANG_GUARD_MS,
+  );
+
   const target = (): string => rig.target;
   const titledFailure = (w: TestWindow) => w.pages[0];
 
