@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Logger } from '../shared/log';
+import { validateSshTarget } from './targets';
 import {
   expandIncludeGlob,
   listSshConfigHosts,
@@ -11,7 +12,6 @@ import {
   MAX_INCLUDE_DEPTH,
   NODE_SSH_CONFIG_FS,
   resolveIncludePath,
-  splitConfigLine,
   SSH_CONFIG_MESSAGES,
   SshConfigHostsService,
   type SshConfigFs,
@@ -44,6 +44,18 @@ function makeHome(layout: Layout): string {
 const hostsIn = (home: string) => listSshConfigHosts({ home }).map((h) => h.host);
 const labelsIn = (home: string) => listSshConfigHosts({ home }).map((h) => h.label);
 const configOf = (text: string) => makeHome({ '.ssh/config': text });
+
+/**
+ * The line rule as a regular expression: a trimmed line, not blank and not a comment, is the shortest
+ * keyword of non-space characters, white space or "=" with optional white space around it, and arguments
+ * that are not empty.
+ */
+function splitLine(raw: string): { keyword: string; args: string } | null {
+  const text = raw.trim();
+  if (text === '' || text.startsWith('#')) return null;
+  const match = /^(\S+?)(?:\s*=\s*|\s+)(\S.*)$/s.exec(text);
+  return match ? { keyword: (match[1] ?? '').toLowerCase(), args: match[2] ?? '' } : null;
+}
 
 describe('Host lines', () => {
   it.each([
@@ -98,17 +110,59 @@ describe('Host lines', () => {
     expect(labelsIn(configOf(text))).toEqual(labels);
   });
 
-  it.each([
-    ['Host web', { keyword: 'host', args: 'web' }],
-    ['Host=web', { keyword: 'host', args: 'web' }],
-    ['  IdentityFile = ~/.ssh/id a  ', { keyword: 'identityfile', args: '~/.ssh/id a' }],
-    ['Include\tconf.d/*  other', { keyword: 'include', args: 'conf.d/*  other' }],
-    ['Host', null],
-    ['Host=', null],
-    ['# Host web', null],
-    ['', null],
-  ])('splitConfigLine(%j)', (line, expected) => {
-    expect(splitConfigLine(line)).toEqual(expected);
+  it('reads every line of a file as the line rule says, written plainly', () => {
+    // A seeded mix of the pieces that make splitting hard: keywords that only start like "host",
+    // separators of every kind, white space that is not ASCII, patterns, quotes and stray "=".
+    let seed = 7;
+    const pick = <T>(items: readonly T[]): T => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return items[seed % items.length] as T;
+    };
+    const blanks = ['', ' ', '\t', '  \t', '\u00a0', '\uFEFF', '\r', '\u2003'];
+    const keywords = [
+      'Host',
+      'host',
+      'HOST',
+      'hOsT',
+      'Hostname',
+      'Hos',
+      'Hostt',
+      '=Host',
+      '#Host',
+      'Host#',
+      'Ηost',
+    ];
+    const separators = [' ', '\t', '=', ' = ', ' =', '= ', '==', '', '\u00a0', '\r', '\u00a0=\u00a0'];
+    const names = ['web', 'db', 'a*', '!b', '-x', 'u@h', 'U@h', '"q"', '=', 'x=y', 'a.b', 'h?', ''];
+    const lines: string[] = [];
+    for (let i = 0; i < 3000; i += 1) {
+      // Numbered, so that later lines name new hosts rather than repeat the first ones.
+      const args = Array.from({ length: 1 + (i % 4) }, (_, k) => {
+        const name = pick(names);
+        return name === '' ? name : `${name}${i}${k}`;
+      }).join(pick([' ', '\t', '  ']));
+      lines.push(pick(blanks) + pick(keywords) + pick(separators) + args + pick(blanks));
+    }
+    const text = lines.join(pick(['\n', '\r\n']));
+    const usable = (name: string) => {
+      try {
+        return !/[*?!]/.test(name) && validateSshTarget(name) === name;
+      } catch {
+        return false;
+      }
+    };
+    const expected: string[] = [];
+    const seen = new Set<string>();
+    for (const raw of text.split(/\r?\n/)) {
+      const line = splitLine(raw);
+      if (line?.keyword !== 'host') continue;
+      const [host, ...aliases] = line.args.split(/\s+/).filter(usable);
+      if (host === undefined || seen.has(host)) continue;
+      seen.add(host);
+      expected.push(aliases.length === 0 ? host : `${host} (${aliases.join(', ')})`);
+    }
+    expect(expected.length).toBeGreaterThan(300);
+    expect(labelsIn(configOf(text))).toEqual(expected);
   });
 
   it('returns frozen entries', () => {
@@ -146,6 +200,26 @@ describe('Include', () => {
       '.ssh/two': 'Host two\n',
     });
     expect(hostsIn(home)).toEqual(['outer', 'two', 'one', 'after']);
+  });
+
+  it.each([
+    ['Include=one', ['one']],
+    ['include\tone', ['one']],
+    ['INCLUDE = one two', ['one', 'two']],
+    ['Include  one\ttwo  ', ['one', 'two']],
+    // White space alone is the separator here, so the argument is the "=" itself.
+    ['Include =', ['equals']],
+    ['Include=', []],
+    ['Include', []],
+    ['Includes one', []],
+  ])('reads %j', (line, hosts) => {
+    const home = makeHome({
+      '.ssh/config': `${line}\n`,
+      '.ssh/one': 'Host one\n',
+      '.ssh/two': 'Host two\n',
+      '.ssh/=': 'Host equals\n',
+    });
+    expect(hostsIn(home)).toEqual(hosts);
   });
 
   it('skips what cannot be read and keeps going', () => {
@@ -291,8 +365,11 @@ describe('bad input', () => {
     expect(hostsIn(home)).toEqual(['after']);
   });
 
-  it('skips a dangling link', () => {
-    const home = makeHome({ '.ssh/config': 'Include gone\nHost after\n', '.ssh/gone': { link: 'nowhere' } });
+  it.each([
+    ['a dangling link', { '.ssh/gone': { link: 'nowhere' } }],
+    ['a loop of links', { '.ssh/gone': { link: 'back' }, '.ssh/back': { link: 'gone' } }],
+  ])('skips %s', (_name, links: Layout) => {
+    const home = makeHome({ '.ssh/config': 'Include gone\nHost after\n', ...links });
     expect(hostsIn(home)).toEqual(['after']);
   });
 

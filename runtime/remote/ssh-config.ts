@@ -44,18 +44,45 @@ export interface SshConfigFs {
 // then checked and only a regular file is read. Windows has no FIFOs to wait on and no such flag.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
-export const NODE_SSH_CONFIG_FS: SshConfigFs = Object.freeze({
-  realpath: (file: string) => fs.realpathSync(file),
-  readRegularFile: (file: string, maxBytes: number) => {
-    const fd = fs.openSync(file, OPEN_FLAGS);
-    try {
-      const stat = fs.fstatSync(fd);
-      if (!stat.isFile() || stat.size > maxBytes) return null;
-      return fs.readFileSync(fd, 'utf8');
-    } finally {
-      fs.closeSync(fd);
+/** One system call where the portable resolver asks about every folder on the way; the portable one
+ * stays as the fallback for the file systems the native call cannot resolve on (some Windows drives). */
+function realpathOf(file: string): string {
+  try {
+    return fs.realpathSync.native(file);
+  } catch {
+    return fs.realpathSync(file);
+  }
+}
+
+/** Reads up to the end of the file, not only the size it was stated with: a file may grow meanwhile. */
+function readRegularFile(file: string, maxBytes: number): string | null {
+  const fd = fs.openSync(file, OPEN_FLAGS);
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile() || stat.size > maxBytes) return null;
+    // One byte more than stated, so that the end of the file is seen by the first read.
+    let buffer = Buffer.allocUnsafe(stat.size + 1);
+    let filled = 0;
+    for (;;) {
+      const read = fs.readSync(fd, buffer, filled, buffer.length - filled, null);
+      if (read === 0) break;
+      filled += read;
+      if (filled > maxBytes) return null;
+      if (filled === buffer.length) {
+        const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, maxBytes + 1));
+        buffer.copy(larger, 0, 0, filled);
+        buffer = larger;
+      }
     }
-  },
+    return buffer.toString('utf8', 0, filled);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export const NODE_SSH_CONFIG_FS: SshConfigFs = Object.freeze({
+  realpath: realpathOf,
+  readRegularFile: readRegularFile,
   listDir: (dir: string) => fs.readdirSync(dir),
 });
 
@@ -123,37 +150,60 @@ export function expandIncludeGlob(
     .map((entry) => pathApi.join(dir, entry));
 }
 
-export interface SshConfigLine {
-  /** Lowercase. */
-  readonly keyword: string;
-  /** The rest of the line, trimmed; never empty. */
-  readonly args: string;
-}
-
-// The keyword is the shortest run of non-space characters followed by white space or by "=" with
-// optional white space around it; what follows must not be empty.
-const LINE_RE = /^(\S+?)(?:\s*=\s*|\s+)(\S.*)$/s;
-
-/** One configuration line as keyword and arguments, or null for a blank, comment or keyword-only line. */
-export function splitConfigLine(line: string): SshConfigLine | null {
-  const text = line.trim();
-  if (text === '' || text.startsWith('#')) return null;
-  const match = LINE_RE.exec(text);
-  if (!match) return null;
-  return { keyword: (match[1] ?? '').toLowerCase(), args: match[2] ?? '' };
-}
-
-const PATTERN_CHARS_RE = /[*?!]/;
 const WHITE_SPACE_RE = /\s+/;
+const SPACE_RE = /\s/;
 
-function isUsableHostName(piece: string): boolean {
-  if (PATTERN_CHARS_RE.test(piece)) return false;
+/** White space as `trim` and `\s` see it, answered without a regular expression for ASCII. */
+function isSpaceCode(code: number): boolean {
+  if (code < 128) return code === 32 || (code >= 9 && code <= 13);
+  return SPACE_RE.test(String.fromCharCode(code));
+}
+
+const STAR_CODE = 42;
+const QUESTION_CODE = 63;
+const BANG_CODE = 33;
+
+function isPatternCode(code: number): boolean {
+  return code === STAR_CODE || code === QUESTION_CODE || code === BANG_CODE;
+}
+
+function isValidTarget(name: string): boolean {
   try {
-    validateSshTarget(piece);
+    validateSshTarget(name);
     return true;
   } catch {
     return false;
   }
+}
+
+/** The entry of the names in `text` from `start` to `end`, or null when none of them is usable. */
+function hostEntryIn(text: string, start: number, end: number): SshConfigHost | null {
+  let host: string | null = null;
+  let label = '';
+  let aliases = 0;
+  let at = start;
+  while (at < end) {
+    while (at < end && isSpaceCode(text.charCodeAt(at))) at += 1;
+    const from = at;
+    // Patterns and negations name no host of their own.
+    let pattern = false;
+    for (let code = text.charCodeAt(at); at < end && !isSpaceCode(code); code = text.charCodeAt(++at)) {
+      if (isPatternCode(code)) pattern = true;
+    }
+    if (at === from) break;
+    if (pattern) continue;
+    const name = text.slice(from, at);
+    if (!isValidTarget(name)) continue;
+    if (host === null) {
+      host = name;
+      label = name;
+    } else {
+      label += aliases === 0 ? ` (${name}` : `, ${name}`;
+      aliases += 1;
+    }
+  }
+  if (host === null) return null;
+  return Object.freeze({ host, label: aliases === 0 ? label : `${label})` });
 }
 
 /**
@@ -161,14 +211,101 @@ function isUsableHostName(piece: string): boolean {
  * left out; the first name left is the host, the others its aliases. Null when no name is left.
  */
 export function hostEntryOf(args: string): SshConfigHost | null {
-  const names = args.split(WHITE_SPACE_RE).filter(isUsableHostName);
-  const [host, ...aliases] = names;
-  if (host === undefined) return null;
-  const label = aliases.length === 0 ? host : `${host} (${aliases.join(', ')})`;
-  return Object.freeze({ host, label });
+  return hostEntryIn(args, 0, args.length);
 }
 
-const LINE_BREAK_RE = /\r?\n/;
+const EQUALS_CODE = 61;
+const HASH_CODE = 35;
+const LINE_FEED = '\n';
+
+// The keywords this reader acts on; every other keyword is ignored.
+const OTHER = 0;
+const HOST = 1;
+const INCLUDE = 2;
+type Keyword = typeof OTHER | typeof HOST | typeof INCLUDE;
+
+/** Whether `text` holds `lower` (lowercase ASCII letters) at `at`, in any case. */
+function holdsWord(text: string, at: number, lower: string): boolean {
+  for (let i = 0; i < lower.length; i += 1) {
+    // Only "A" to "Z" and "a" to "z" become a lowercase ASCII letter by setting this bit.
+    if ((text.charCodeAt(at + i) | 0x20) !== lower.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+function isSeparatorCode(code: number): boolean {
+  return code === EQUALS_CODE || isSpaceCode(code);
+}
+
+/** Whether the keyword starting at `at` (before `end`) is `lower`: the word, then a separator or the end. */
+function isKeywordAt(text: string, at: number, end: number, lower: string): boolean {
+  const after = at + lower.length;
+  return (
+    after <= end && holdsWord(text, at, lower) && (after === end || isSeparatorCode(text.charCodeAt(after)))
+  );
+}
+
+const H_CODE = 0x68;
+const I_CODE = 0x69;
+
+function keywordAt(text: string, at: number, end: number): Keyword {
+  // A first look at the first letter passes over most lines (User, Port, ProxyJump…) at once.
+  const first = text.charCodeAt(at) | 0x20;
+  if (first === H_CODE && isKeywordAt(text, at, end, 'host')) return HOST;
+  if (first === I_CODE && isKeywordAt(text, at, end, 'include')) return INCLUDE;
+  return OTHER;
+}
+
+/**
+ * Goes through the lines of a file (split at line feeds, each with an optional carriage return before
+ * it) and hands on its Include and Host lines, each as the span of its arguments. A line is trimmed;
+ * blank lines and those starting with "#" are skipped. The keyword is the shortest run of non-space
+ * characters followed by white space or by "=" with optional white space around it, compared without
+ * regard to case, and the arguments, the rest of the line, must not be empty. All of it is done by
+ * index: the keyword ends at the first white space or "=", so a line whose first word is not "host"
+ * or "include" is passed over after a look at that word, and no line is cut out of the text.
+ */
+function scanConfigText(
+  text: string,
+  onLine: (keyword: typeof HOST | typeof INCLUDE, start: number, end: number) => void,
+): void {
+  const length = text.length;
+  let lineStart = 0;
+  while (lineStart <= length) {
+    let lineEnd = text.indexOf(LINE_FEED, lineStart);
+    if (lineEnd === -1) lineEnd = length;
+    const next = lineEnd + 1;
+    let word = lineStart;
+    while (word < lineEnd && isSpaceCode(text.charCodeAt(word))) word += 1;
+    if (word === lineEnd || text.charCodeAt(word) === HASH_CODE) {
+      lineStart = next;
+      continue;
+    }
+    const keyword = keywordAt(text, word, lineEnd);
+    if (keyword === OTHER) {
+      lineStart = next;
+      continue;
+    }
+    const after = word + (keyword === HOST ? 4 : 7);
+    let stop = lineEnd;
+    while (stop > after && isSpaceCode(text.charCodeAt(stop - 1))) stop -= 1;
+    // The separator: white space, or "=" with optional white space around it. With nothing after the
+    // "=", a separator of white space alone leaves the "=" itself as the argument.
+    let args = after;
+    while (args < stop && isSpaceCode(text.charCodeAt(args))) args += 1;
+    let start = -1;
+    if (args < stop && text.charCodeAt(args) === EQUALS_CODE) {
+      let value = args + 1;
+      while (value < stop && isSpaceCode(text.charCodeAt(value))) value += 1;
+      if (value < stop) start = value;
+      else if (args > after) start = args;
+    } else if (args > after && args < stop) {
+      start = args;
+    }
+    if (start !== -1) onLine(keyword, start, stop);
+    lineStart = next;
+  }
+}
 
 /**
  * Reads one configuration file and, where its Include lines stand, the files they name, appending the
@@ -203,24 +340,23 @@ export function collectHosts(
     ctx.onSkipped?.(real);
     return;
   }
-  for (const raw of text.split(LINE_BREAK_RE)) {
-    const line = splitConfigLine(raw);
-    if (line === null) continue;
-    if (line.keyword === 'include') {
-      for (const piece of line.args.split(WHITE_SPACE_RE)) {
+  const source = text;
+  scanConfigText(source, (keyword, start, end) => {
+    if (keyword === INCLUDE) {
+      for (const piece of source.slice(start, end).split(WHITE_SPACE_RE)) {
         const pattern = resolveIncludePath(piece, ctx.home, pathApi);
         for (const included of expandIncludeGlob(pattern, fsApi, pathApi)) {
           collectHosts(included, depth + 1, visited, out, ctx);
         }
       }
-    } else if (line.keyword === 'host') {
-      const entry = hostEntryOf(line.args);
-      if (entry !== null && !out.seen.has(entry.host)) {
-        out.seen.add(entry.host);
-        out.hosts.push(entry);
-      }
+      return;
     }
-  }
+    const entry = hostEntryIn(source, start, end);
+    if (entry !== null && !out.seen.has(entry.host)) {
+      out.seen.add(entry.host);
+      out.hosts.push(entry);
+    }
+  });
 }
 
 /** The hosts of a configuration file (default ~/.ssh/config) in reading order; empty when unreadable. */
