@@ -187,8 +187,11 @@ function hostEntryIn(text: string, start: number, end: number): SshConfigHost | 
     const from = at;
     // Patterns and negations name no host of their own.
     let pattern = false;
-    for (let code = text.charCodeAt(at); at < end && !isSpaceCode(code); code = text.charCodeAt(++at)) {
+    while (at < end) {
+      const code = text.charCodeAt(at);
+      if (isSpaceCode(code)) break;
       if (isPatternCode(code)) pattern = true;
+      at += 1;
     }
     if (at === from) break;
     if (pattern) continue;
@@ -215,78 +218,37 @@ export function hostEntryOf(args: string): SshConfigHost | null {
 }
 
 const EQUALS_CODE = 61;
-const HASH_CODE = 35;
 const LINE_FEED = '\n';
 
 // The keywords this reader acts on; every other keyword is ignored.
-const OTHER = 0;
 const HOST = 1;
 const INCLUDE = 2;
-type Keyword = typeof OTHER | typeof HOST | typeof INCLUDE;
+type Keyword = typeof HOST | typeof INCLUDE;
 
-/** Whether `text` holds `lower` (lowercase ASCII letters) at `at`, in any case. */
-function holdsWord(text: string, at: number, lower: string): boolean {
-  for (let i = 0; i < lower.length; i += 1) {
-    // Only "A" to "Z" and "a" to "z" become a lowercase ASCII letter by setting this bit.
-    if ((text.charCodeAt(at + i) | 0x20) !== lower.charCodeAt(i)) return false;
-  }
-  return true;
-}
-
-function isSeparatorCode(code: number): boolean {
-  return code === EQUALS_CODE || isSpaceCode(code);
-}
-
-/** Whether the keyword starting at `at` (before `end`) is `lower`: the word, then a separator or the end. */
-function isKeywordAt(text: string, at: number, end: number, lower: string): boolean {
-  const after = at + lower.length;
-  return (
-    after <= end && holdsWord(text, at, lower) && (after === end || isSeparatorCode(text.charCodeAt(after)))
-  );
-}
-
-const H_CODE = 0x68;
-const I_CODE = 0x69;
-
-function keywordAt(text: string, at: number, end: number): Keyword {
-  // A first look at the first letter passes over most lines (User, Port, ProxyJump…) at once.
-  const first = text.charCodeAt(at) | 0x20;
-  if (first === H_CODE && isKeywordAt(text, at, end, 'host')) return HOST;
-  if (first === I_CODE && isKeywordAt(text, at, end, 'include')) return INCLUDE;
-  return OTHER;
-}
+/**
+ * The start of every line whose keyword is Host or Include: the line's own white space, the word in
+ * any case of its ASCII letters (the "i" flag without "u" never folds another letter into one of these),
+ * then white space, "=", or the end. Every line is split at line feeds, so "\n" alone ends one.
+ */
+const CANDIDATE_LINE_RE = /(?:^|\n)[^\S\n]*(host|include)(?=[\s=]|$)/gi;
 
 /**
  * Goes through the lines of a file (split at line feeds, each with an optional carriage return before
  * it) and hands on its Include and Host lines, each as the span of its arguments. A line is trimmed;
  * blank lines and those starting with "#" are skipped. The keyword is the shortest run of non-space
  * characters followed by white space or by "=" with optional white space around it, compared without
- * regard to case, and the arguments, the rest of the line, must not be empty. All of it is done by
- * index: the keyword ends at the first white space or "=", so a line whose first word is not "host"
- * or "include" is passed over after a look at that word, and no line is cut out of the text.
+ * regard to case, and the arguments, the rest of the line, must not be empty. Most lines of a real
+ * configuration (HostName, User, IdentityFile…) name another keyword: the search for the two keywords
+ * passes over them without cutting them out of the text, and the arguments are found by index.
  */
-function scanConfigText(
-  text: string,
-  onLine: (keyword: typeof HOST | typeof INCLUDE, start: number, end: number) => void,
-): void {
-  const length = text.length;
-  let lineStart = 0;
-  while (lineStart <= length) {
-    let lineEnd = text.indexOf(LINE_FEED, lineStart);
-    if (lineEnd === -1) lineEnd = length;
-    const next = lineEnd + 1;
-    let word = lineStart;
-    while (word < lineEnd && isSpaceCode(text.charCodeAt(word))) word += 1;
-    if (word === lineEnd || text.charCodeAt(word) === HASH_CODE) {
-      lineStart = next;
-      continue;
-    }
-    const keyword = keywordAt(text, word, lineEnd);
-    if (keyword === OTHER) {
-      lineStart = next;
-      continue;
-    }
-    const after = word + (keyword === HOST ? 4 : 7);
+function scanConfigText(text: string, onLine: (keyword: Keyword, start: number, end: number) => void): void {
+  // A copy of its own: an Include line reads another file, whose scan must not move this one's place.
+  const candidates = new RegExp(CANDIDATE_LINE_RE);
+  for (let match = candidates.exec(text); match !== null; match = candidates.exec(text)) {
+    const word = match[1] ?? '';
+    const after = match.index + match[0].length;
+    let lineEnd = text.indexOf(LINE_FEED, after);
+    if (lineEnd === -1) lineEnd = text.length;
     let stop = lineEnd;
     while (stop > after && isSpaceCode(text.charCodeAt(stop - 1))) stop -= 1;
     // The separator: white space, or "=" with optional white space around it. With nothing after the
@@ -302,8 +264,9 @@ function scanConfigText(
     } else if (args > after && args < stop) {
       start = args;
     }
-    if (start !== -1) onLine(keyword, start, stop);
-    lineStart = next;
+    if (start !== -1) onLine(word.length === 4 ? HOST : INCLUDE, start, stop);
+    // The next line starts at this line's end: its line feed is where the search goes on.
+    candidates.lastIndex = lineEnd;
   }
 }
 
@@ -352,10 +315,11 @@ export function collectHosts(
       return;
     }
     const entry = hostEntryIn(source, start, end);
-    if (entry !== null && !out.seen.has(entry.host)) {
-      out.seen.add(entry.host);
-      out.hosts.push(entry);
-    }
+    if (entry === null) return;
+    // One look-up instead of two: the set grows only for a host it did not hold yet.
+    const known = out.seen.size;
+    out.seen.add(entry.host);
+    if (out.seen.size !== known) out.hosts.push(entry);
   });
 }
 
