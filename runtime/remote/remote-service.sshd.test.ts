@@ -13,7 +13,13 @@ import { readInvocationRecords } from '../../tools/cli/record';
 import { processIds } from '../../src/main/platform/proc-stat';
 import { assertSshBinarySafe } from '../../src/main/executables';
 import type { RemoteChooserSeed } from '../../src/bridges/shell/types';
-import { cliErrorFailure, cliSilentFailure, INSTALL_COMMAND, UPGRADE_COMMAND } from '../shared/failures';
+import {
+  cliErrorFailure,
+  cliSilentFailure,
+  INSTALL_COMMAND,
+  LOAD_HINT,
+  UPGRADE_COMMAND,
+} from '../shared/failures';
 import { messageOf } from '../shared/errors';
 import { allocateEphemeralPort } from '../shared/ports';
 import { SshAskpassService } from '../shared/ssh-askpass';
@@ -211,6 +217,10 @@ function studioOnlyMode(rig: SshRig): void {
       '#!/bin/sh',
       'if [ "$1" = studio ] && [ "$2" != --embedded-protocol ] && [ -n "$VANDREL_TEST_STUDIO_MODE" ]; then',
       '  VANDREL_STANDIN_MODE="$VANDREL_TEST_STUDIO_MODE"; export VANDREL_STANDIN_MODE',
+      'fi',
+      // An event line holds quotes, which the far side's variables cannot carry: it comes from a file.
+      'if [ -n "$VANDREL_TEST_EVENT_LINE_FILE" ]; then',
+      '  VANDREL_STANDIN_EVENT_LINE="$(cat "$VANDREL_TEST_EVENT_LINE_FILE")"; export VANDREL_STANDIN_EVENT_LINE',
       'fi',
       exec,
       '',
@@ -628,6 +638,28 @@ describe('a remote start over the rig', () => {
       ],
       repair: () => rig.restart(),
     },
+    ...(['before', 'after'] as const).map((when): Fault => ({
+      name: `the forwarder killed ${when} ready`,
+      arrange: () => rig.setFarEnv(when === 'before' ? { VANDREL_STANDIN_READY_DELAY_MS: '20000' } : {}),
+      during: async (w) => {
+        if (when === 'before')
+          await until(() => w.last()?.text === REMOTE_STATUS.starting, 'the backend to be starting');
+        else await until(() => isReady(w), 'ready');
+        const tunnel = w.service.currentSession?.tunnelChild;
+        tunnel?.kill('SIGKILL');
+      },
+      expected: () => ({
+        title: when === 'before' ? REMOTE_TEXTS.tunnelFailedToStart : REMOTE_TEXTS.tunnelLost,
+        rows: [
+          ['Target', target()],
+          ['Exit code', 'null'],
+          ['Stderr', expect.any(String) as unknown as string],
+        ],
+        hint: SSH_HINT,
+        buttonLabel: 'Retry',
+      }),
+      repair: () => rig.setFarEnv({}),
+    })),
     {
       name: 'the far side’s CLI too old, its backend exiting without a word',
       arrange: () => rig.setFarEnv({ VANDREL_STANDIN_PROTOCOL: '0', VANDREL_TEST_STUDIO_MODE: 'exit' }),
@@ -673,6 +705,62 @@ describe('a remote start over the rig', () => {
         ],
       }),
       repair: () => rig.setFarEnv({}),
+    },
+    {
+      name: 'the backend exiting after ready',
+      arrange: () => rig.setFarEnv({ VANDREL_STANDIN_EXIT_AFTER_READY_MS: '300' }),
+      expected: () => ({
+        title: REMOTE_TEXTS.studioExited,
+        rows: [
+          ['Target', target()],
+          ['Exit code', '1'],
+          ['Output', expect.stringContaining('Connection to 127.0.0.1 closed.') as unknown as string],
+        ],
+        hint: REMOTE_TEXTS.studioExitedHint,
+        buttonLabel: 'Retry',
+        terminal: { command: null },
+      }),
+      repair: () => rig.setFarEnv({}),
+    },
+    {
+      name: 'a ready event naming another port than the one the backend was given',
+      arrange: () => {
+        const file = path.join(rig.dir, 'event-line');
+        fs.writeFileSync(file, '{"version":1,"event":"ready","url":"https://localhost:1/"}\n');
+        rig.setFarEnv({ VANDREL_TEST_STUDIO_MODE: 'line', VANDREL_TEST_EVENT_LINE_FILE: file });
+      },
+      expected: () => ({
+        title: REMOTE_TEXTS.invalidHandshake,
+        rows: [
+          ['Reason', 'ready url port does not match expected remote port'],
+          ['Value', 'https://localhost:1/'],
+          ['Output', expect.stringContaining('https://localhost:1/') as unknown as string],
+        ],
+        hint: LOAD_HINT,
+        buttonLabel: 'Retry',
+      }),
+      repair: () => rig.setFarEnv({}),
+    },
+    {
+      name: 'no local port to be had',
+      arrange: () => undefined,
+      options: () => {
+        let first = true;
+        return {
+          allocatePort: () => {
+            if (!first) return allocateEphemeralPort();
+            first = false;
+            return Promise.reject(new Error('EMFILE: too many open files'));
+          },
+        };
+      },
+      expected: () => ({
+        title: REMOTE_TEXTS.portAllocationFailed,
+        rows: [['Reason', 'EMFILE: too many open files']],
+        hint: SSH_HINT,
+        buttonLabel: 'Retry',
+      }),
+      repair: () => undefined,
     },
     {
       name: 'a local port taken',
