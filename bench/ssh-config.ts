@@ -1,9 +1,10 @@
 // What listing the hosts of an SSH configuration costs the start page and the menu, over what merely
 // reading the same files costs. A private home directory holds ~/.ssh/config, which includes 50 files
 // of 100 hosts each (5 000 hosts, each with the lines a real entry has). Each round lists the hosts with
-// the application's reader (`listSshConfigHosts`: real paths, the include glob, every line split and
-// every name checked) and reads the same 51 files and splits them into lines with no parsing,
-// alternating; the ratio of the medians is what the reading of the configuration costs on top.
+// the application's reader (`listSshConfigHosts`: real paths, the include glob, each file opened and
+// checked to be a regular file, every Host and Include line split, every name checked) and reads the
+// same 51 files and splits them into lines with no parsing, alternating; the ratio of the medians is
+// what the reading of the configuration costs on top.
 //
 // Goals: median(app) / median(read and split) <= 3, and 20 000 hosts cost at most 5x what 5 000 cost.
 import fs from 'node:fs';
