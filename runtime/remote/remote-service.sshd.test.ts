@@ -334,6 +334,31 @@ describe('a remote start over the rig', () => {
       expect(w.targets).toHaveLength(2);
       expect(w.titles).toEqual([`second [SSH: ${rig.target}]`]);
       expect(w.recents.get(rig.target)).toEqual([second]);
+
+      // Switching to a local workspace: the connection is forgotten and its children go, silently.
+      w.service.endRemoteSession();
+      expect(w.service.hasActiveRemoteConfig()).toBe(false);
+      await nothingLeft(rig);
+      expect(w.pages).toEqual([]);
+    },
+    HANG_GUARD_MS,
+  );
+
+  it(
+    'the window closing while the backend starts: nothing is rendered and nothing is left on either side',
+    async () => {
+      rig.setFarEnv({ VANDREL_STANDIN_READY_DELAY_MS: '20000' });
+      w = makeWindow(rig);
+      w.service.connectToSshWorkspace(rig.target, farWorkspace(rig, 'ws'));
+      await until(() => w?.last()?.text === REMOTE_STATUS.starting, 'the backend to be starting');
+      await until(() => farProcesses(rig).length > 0, 'the far side to run the backend');
+      const statuses = w.statuses.length;
+      w.close();
+      w.service.dispose();
+      await nothingLeft(rig);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(w.pages).toEqual([]);
+      expect(w.statuses.length).toBe(statuses);
     },
     HANG_GUARD_MS,
   );
