@@ -276,7 +276,7 @@ export class RemoteService<View extends RemoteStudioView = RemoteStudioView> {
     } catch (error) {
       // The transports report their own failures; anything that still escapes ends the attempt here.
       this.#failRemote(session, {
-        title: config.transport === 'wsl' ? 'WSL launch failed' : 'SSH launch failed',
+        title: config.transport === 'wsl' ? REMOTE_TEXTS.wslLaunchFailed : REMOTE_TEXTS.sshLaunchFailed,
         rows: [['Reason', messageOf(error)]],
       });
     }

@@ -43,6 +43,9 @@ export const REMOTE_STATUS = Object.freeze({
 
 /** Titles and hints of the error pages a remote start can end on. */
 export const REMOTE_TEXTS = Object.freeze({
+  invalidTarget: 'Invalid remote target',
+  sshLaunchFailed: 'SSH launch failed',
+  wslLaunchFailed: 'WSL launch failed',
   sshNotFound: 'OpenSSH client not found',
   sshNotFoundHint: "Install OpenSSH or set VANDREL_SSH to the ssh binary's absolute path.",
   cloudPrepareFailed: 'Could not prepare the cloud connection',

@@ -75,7 +75,7 @@ async function attemptOnce(host: LaunchHost, session: RemoteSession, config: Rem
     target = validateSshTarget(config.target);
     if (config.workspace !== null) validateRemoteWorkspacePath(config.workspace);
   } catch (error) {
-    host.failRemote(session, { title: 'Invalid remote target', rows: [['Reason', messageOf(error)]] });
+    host.failRemote(session, { title: REMOTE_TEXTS.invalidTarget, rows: [['Reason', messageOf(error)]] });
     return false;
   }
   const label = sshStartLabel(config);
