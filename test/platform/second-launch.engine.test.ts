@@ -2,7 +2,7 @@
 // directory to the first and exits 0; the first answers dialogs through the test hub; quitting
 // leaves none of the engine's processes (nor the private Xvfb) behind.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -107,8 +107,22 @@ describe.skipIf(!hasChromium)('the Chromium engine across launches', () => {
     expect(await first.next()).toEqual({ closed: ready.windowId });
     expect(await first.next()).toEqual({ quit: true });
     expect(await first.exit).toBe(0);
-    // Chromium's processes all name the user data directory under the state directory.
-    expect(processesMentioning(stateDir)).toEqual([]);
+    // Chromium's processes all name the user data directory under the state directory. A helper may end
+    // a moment after the host on a busy machine; none may stay.
+    const deadline = Date.now() + 10_000;
+    while (processesMentioning(stateDir).length > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(processesMentioning(stateDir).map(commandLine)).toEqual([]);
     expect(alive(display)).toEqual([]);
   }, 60_000);
 });
+
+/** What a process runs, for a failure message ('' once it has gone). */
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
+  } catch {
+    return '';
+  }
+}
