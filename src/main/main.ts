@@ -3,6 +3,7 @@
 // contract: the log first, the flags before the single-instance lock.
 import os from 'node:os';
 import path from 'node:path';
+import { RemoteRecentsStore } from '../../runtime/remote/recents';
 import { SshConfigHostsService } from '../../runtime/remote/ssh-config';
 import { StudioSlots } from '../../runtime/session';
 import { stderrSink } from '../../runtime/shared/log';
@@ -158,6 +159,12 @@ function startHost(): void {
         });
         // Reads ~/.ssh/config again each time the start page asks; it holds nothing to end at quit.
         const sshConfigHosts = new SshConfigHostsService({ homeDir: () => os.homedir(), log });
+        // The remote workspaces opened, shared by every window; each read sees the other windows' writes.
+        const remoteRecents = new RemoteRecentsStore({
+          stateDir: ctx.dirs.stateDir,
+          log,
+          validateDir: (dir) => validateRestrictiveDir(dir),
+        });
         const windows = new StudioWindows({
           platform,
           slots,
@@ -174,6 +181,9 @@ function startHost(): void {
           spawnSeams: testSpawnSeams({ env: process.env, isPackaged: platform.app.isPackaged, log }),
           askpass: services.askpass ? { service: services.askpass, prompt: prompts.password } : null,
           listSshConfigHosts: () => sshConfigHosts.list(),
+          remoteRecents,
+          refreshAppMenu: ctx.refreshAppMenu,
+          stateDir: ctx.dirs.stateDir,
         });
         services.windows = windows;
         services.prompts = new PromptWindows({

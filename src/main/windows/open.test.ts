@@ -71,6 +71,8 @@ beforeEach(() => {
     launchModes: new LaunchModes({ log, caCertPath: path.join(tmp, 'no-ca.pem'), env: {} }),
     workspaces: new WorkspaceService({ dialogs: platform.dialogs, log }),
     resolveBroker: async () => ({ url: 'https://localhost:50443' }),
+    // No ssh client: a remote start stops at its lookup, before anything runs.
+    remoteSeams: { locateSsh: () => null },
   };
   windows = new StudioWindows(windowsDeps);
 });
@@ -115,16 +117,20 @@ describe('opening windows', () => {
     expect(windows.registry.bySlot(2)?.caFingerprint).toBe('b'.repeat(64));
   });
 
-  it('shows a remote start as the start page’s mode while its status names it remote', () => {
+  it('starts a remote start on the window’s remote session, shown as the start page’s mode', async () => {
     const window = windows.openStudioWindow(remoteBoot(REMOTE));
     expect(window.launchMode).toBe('pick');
     expect(launchModeFor(remoteBoot(REMOTE))).toBe('pick');
+    await settle();
     expect(lines).toContain('debug window 1 status: warn starting…');
-    expect(lines).toContain(
-      'debug window 1 status: error VandrelStudio cannot start: remote workspaces are not available',
-    );
-    // Remote hosts stay out of the host's own lines.
-    expect(lines.some((l) => l.includes('dev@example.test'))).toBe(false);
+    expect(lines).toContain('info Remote launch: transport=ssh target=dev@example.test');
+    expect(lines).toContain('debug window 1 status: error OpenSSH client not found');
+    // The failed connection is the one the window reopens (and Retry starts again).
+    expect(window.reopenOptions()).toEqual(remoteBoot(REMOTE));
+    // Remote hosts stay out of the window's own lines; the remote session names its target.
+    const windowLines = lines.filter((l) => l.includes('window 1'));
+    expect(windowLines).toContain('info window 1: opening for a remote ssh workspace');
+    expect(windowLines.some((l) => l.includes('dev@example.test'))).toBe(false);
   });
 
   it('remembers the resolved folder of a closed window, with the broker address it was opened with', async () => {

@@ -7,7 +7,6 @@ import type { Logger } from '../../../runtime/shared/log';
 import { messageOf } from '../../../runtime/shared/errors';
 import { DEFAULT_APP_NAME } from '../../../runtime/shared/app-tag';
 import type { BootOptions } from '../command-line';
-import { LAUNCH_HINT } from '../../../runtime/shared/failures';
 import { LogWindowService } from '../log-window';
 import { SpawnService, type SpawnServiceDeps, maskUrlPasswords } from '../launch';
 import { CLI_LOG_TAG } from '../../../runtime/shared/cli-contract';
@@ -30,6 +29,9 @@ import type { LaunchModes, WorkspaceService } from '../launch';
 import type { AppPages } from '../pages';
 import type { ShellPageState, SshHostEntry } from '../../bridges/shell/types';
 import { WindowRegistry } from './registry';
+import { createStudioRemote, type RemoteAskpass } from './remote';
+import type { RemoteRecentsStore } from '../../../runtime/remote/recents';
+import type { AskpassPrompt } from '../../../runtime/shared/ssh-askpass';
 import { StudioWindow, launchModeFor, type WindowCaptures, type WindowRemote } from './studio-window';
 
 export const REMOTE_UNAVAILABLE_TITLE = 'VandrelStudio cannot start: remote workspaces are not available';
@@ -84,7 +86,21 @@ export interface StudioWindowsDeps {
   /** Starts the terminal panel's shells; default the pseudo-terminal library, loaded on first use. */
   readonly ptyFactory?: PtyFactory;
   /** The askpass service and the password prompt that ssh children of a window ask through. */
-  readonly askpass?: { readonly service: TerminalAskpass; readonly prompt: unknown } | null;
+  readonly askpass?: {
+    readonly service: TerminalAskpass & RemoteAskpass;
+    readonly prompt: AskpassPrompt;
+  } | null;
+  /** The remote recents of every window (process-wide); without it none are read or kept. */
+  readonly remoteRecents?: Pick<
+    RemoteRecentsStore,
+    'readRemoteRecents' | 'recordRemoteRecent' | 'readAllRemoteRecents'
+  > | null;
+  /** Rebuilds the application menu (a remote workspace opened joins its recents). */
+  readonly refreshAppMenu?: () => void;
+  /** The application's state directory, which a remote failure's hint may name. */
+  readonly stateDir?: string;
+  /** Seams of every window's remote session (tests: the ssh lookup). */
+  readonly remoteSeams?: { readonly locateSsh?: () => string | null };
   /** Seams of every window's terminal service (tests: the shell lookup, the stop's grace). */
   readonly terminalSeams?: Pick<TerminalServiceDeps, 'homedir' | 'killGraceMs' | 'isDirectory'>;
   /** The hosts of the user's SSH configuration that the start page offers (process-wide). Must not throw. */
@@ -172,6 +188,7 @@ export class StudioWindows {
   openStudioWindow(boot: BootOptions): StudioWindow {
     const deps = this.#deps;
     const { platform, log, registry } = { ...deps, registry: this.registry };
+    const remoteRecents = deps.remoteRecents ?? null;
     const hub = platform.bridge;
 
     // 1 and 2. The slot, and its session, which trusts whatever CA the window now in the slot pinned.
@@ -251,6 +268,7 @@ export class StudioWindows {
         log,
         env: deps.env,
         ...(deps.listSshConfigHosts ? { listSshConfigHosts: deps.listSshConfigHosts } : {}),
+        ...(remoteRecents ? { readAllRemoteRecents: () => remoteRecents.readAllRemoteRecents() } : {}),
       });
       made.push(() => shell.dispose());
       const brokerUrl = 'brokerUrl' in boot ? boot.brokerUrl : null;
@@ -281,9 +299,40 @@ export class StudioWindows {
       });
       made.push(() => spawn.dispose());
 
+      const remote = createStudioRemote({
+        baseWindow,
+        studioView,
+        session,
+        origin,
+        statusbar: { publishStatus, logCliLine: (stream, line) => statusbar.logCliLine(stream, line) },
+        shell,
+        // A window runs one backend at a time: a remote start ends the local one.
+        localBackend: { kill: () => spawn.kill() },
+        settings: deps.recents,
+        askpass: deps.askpass ?? null,
+        recents: remoteRecents,
+        setTitle,
+        setCurrentTargetUrl: (url) => {
+          if (self) self.currentTargetUrl = url;
+        },
+        setCaFingerprint: (fingerprint) => {
+          if (self) self.caFingerprint = fingerprint;
+        },
+        refreshAppMenu: () => deps.refreshAppMenu?.(),
+        onConnectionChanged: () => terminal?.reset(),
+        log,
+        // Relayed lines carry their own tags.
+        relayLog: deps.tagged(''),
+        env: deps.env as NodeJS.ProcessEnv,
+        ...(deps.stateDir !== undefined ? { stateDir: deps.stateDir } : {}),
+        ...(deps.remoteSeams?.locateSsh ? { locateSsh: deps.remoteSeams.locateSsh } : {}),
+        ...(deps.spawnSeams?.killGraceMs !== undefined ? { killGraceMs: deps.spawnSeams.killGraceMs } : {}),
+      });
+      made.push(() => remote.dispose());
+
       const terminalService = new TerminalService({
         ptyFactory: this.#ptyFactory,
-        // This build has no remote sessions: every shell is a local one.
+        // Every shell of the panel is a local one.
         remote: null,
         localWorkspace: () => spawn.resolvedWorkspacePath,
         askpass: deps.askpass?.service ?? null,
@@ -336,10 +385,7 @@ export class StudioWindows {
           dispose: () => logWindowService.dispose(),
         },
         spawn,
-        remote: unavailableRemote((title, target) => {
-          shell.renderErrorPage(studioView, { title, rows: [['Target', target]], hint: LAUNCH_HINT });
-          publishStatus({ status: { kind: 'error', text: title } });
-        }),
+        remote,
         wireshark: IDLE_CAPTURES,
         terminal: terminalService,
         shellPageUrl: deps.pages.location('shell').url,
