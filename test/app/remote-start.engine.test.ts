@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processIds } from '../../src/main/platform/proc-stat';
+import { remoteLoginCommand } from '../../src/main/terminal/recipes';
 import { processesMentioning } from '../helpers/processes';
 import { RIG_MARKER_VAR, startSshRig, type SshRig } from '../helpers/ssh-rig';
 import type { Sandbox } from './app';
@@ -12,6 +13,12 @@ import { until } from './app';
 import { sandboxPerTest } from './per-test';
 
 const HANG_GUARD_MS = 120_000;
+
+interface TerminalSummary {
+  open: boolean;
+  host: string;
+  tabs: { id: number; running: boolean }[];
+}
 
 interface WindowSummary {
   slot: number;
@@ -23,7 +30,7 @@ interface WindowSummary {
 let box: Sandbox;
 let rig: SshRig;
 
-sandboxPerTest((made) => (box = made));
+sandboxPerTest((made) => (box = made), ['shell', 'statusbar', 'terminal']);
 beforeAll(async () => {
   rig = await startSshRig();
 }, HANG_GUARD_MS);
@@ -46,6 +53,17 @@ function farProcesses(): number[] {
 /** Local ssh children of the rig: each runs through its wrapper, whose config path is the rig's own. */
 const localSsh = (): number[] => processesMentioning(rig.configPath).filter((pid) => pid !== process.pid);
 
+/** The local ssh children that run the panel's login shell in a remote workspace. */
+const terminalSsh = (workspace: string): number[] =>
+  localSsh().filter((pid) => {
+    try {
+      const argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      return argv.includes(remoteLoginCommand(workspace));
+    } catch {
+      return false;
+    }
+  });
+
 /** Waits until an element of the studio web app shows a text that passes the check; gives that text. */
 async function studioTextWhen(slot: number, id: string, check: (text: string) => boolean): Promise<string> {
   const deadline = Date.now() + 30_000;
@@ -67,13 +85,17 @@ async function studioTextWhen(slot: number, id: string, check: (text: string) =>
 
 describe('a remote SSH workspace from the command line', () => {
   it(
-    'opens the far side’s studio in the window under studio://app, and SIGTERM leaves nothing on either side',
+    'opens the far side’s studio in the window under studio://app with the panel’s shell on the far side, and SIGTERM leaves nothing on either side',
     async () => {
       const workspace = path.join(rig.farHome, 'far ws');
       fs.mkdirSync(workspace, { recursive: true });
       fs.writeFileSync(path.join(workspace, 'vandrel.yaml'), 'name: far\n');
 
-      const app = box.launch(['--remote', rig.target, '--remote-workspace', workspace], { ...rig.env });
+      // The panel opens with the window: its shell borrows the window's connection.
+      const app = box.launch(['--remote', rig.target, '--remote-workspace', workspace], {
+        ...rig.env,
+        VANDREL_DEBUG_TERMINAL: '1',
+      });
       await box.waitForLog(/window 1 status: ok$/, HANG_GUARD_MS);
 
       const log = box.logText();
@@ -95,7 +117,14 @@ describe('a remote SSH workspace from the command line', () => {
       expect(health).toMatch(/^200 \{/);
       const answer = JSON.parse(health.slice('200 '.length)) as { workspace: string; embedded: boolean };
       expect(answer).toMatchObject({ workspace, embedded: true });
-      expect(localSsh().length).toBeGreaterThan(0);
+      const terminal = (await box.ask({ op: 'terminal', slot: 1 })) as TerminalSummary;
+      expect(terminal.open).toBe(true);
+      expect(terminal.host).toBe(`SSH: ${rig.target}`);
+      await until(() => terminalSsh(workspace).length === 1, 30_000, 'the panel’s ssh shell');
+      expect(((await box.ask({ op: 'terminal', slot: 1 })) as TerminalSummary).tabs).toMatchObject([
+        { running: true },
+      ]);
+      expect(localSsh().length).toBeGreaterThan(1);
       expect(farProcesses().length).toBeGreaterThan(0);
 
       app.child.kill('SIGTERM');

@@ -125,8 +125,13 @@ describe('opening windows', () => {
     expect(lines).toContain('debug window 1 status: warn starting…');
     expect(lines).toContain('info Remote launch: transport=ssh target=dev@example.test');
     expect(lines).toContain('debug window 1 status: error OpenSSH client not found');
-    // The failed connection is the one the window reopens (and Retry starts again).
+    // The failed connection is the one the window reopens (and Retry starts again), and the one its
+    // terminal's shells go to, so that the host can be repaired from the error page.
     expect(window.reopenOptions()).toEqual(remoteBoot(REMOTE));
+    expect(windows.inspect(window)?.terminal().host).toBe('SSH: dev@example.test');
+    // Once the user moves on, the panel's shells are local again.
+    window.remote.endRemoteSession();
+    expect(windows.inspect(window)?.terminal().host).toBe('Local');
     // Remote hosts stay out of the window's own lines; the remote session names its target.
     const windowLines = lines.filter((l) => l.includes('window 1'));
     expect(windowLines).toContain('info window 1: opening for a remote ssh workspace');

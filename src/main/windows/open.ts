@@ -332,8 +332,7 @@ export class StudioWindows {
 
       const terminalService = new TerminalService({
         ptyFactory: this.#ptyFactory,
-        // Every shell of the panel is a local one.
-        remote: null,
+        remote,
         localWorkspace: () => spawn.resolvedWorkspacePath,
         askpass: deps.askpass?.service ?? null,
         askpassPrompt: deps.askpass?.prompt ?? null,
