@@ -2,7 +2,6 @@
 // window's services wired to each other only through callbacks, registration, and the start. Also the
 // process's set of studio windows as the lifecycle sees it (open, any open, dispose all, last closed).
 import type { StudioSlots } from '../../../runtime/session';
-import type { RemoteConfig } from '../../../runtime/remote/targets';
 import type { Logger } from '../../../runtime/shared/log';
 import { messageOf } from '../../../runtime/shared/errors';
 import { DEFAULT_APP_NAME } from '../../../runtime/shared/app-tag';
@@ -32,26 +31,13 @@ import { WindowRegistry } from './registry';
 import { createStudioRemote, type RemoteAskpass } from './remote';
 import type { RemoteRecentsStore } from '../../../runtime/remote/recents';
 import type { AskpassPrompt } from '../../../runtime/shared/ssh-askpass';
-import { StudioWindow, launchModeFor, type WindowCaptures, type WindowRemote } from './studio-window';
-
-export const REMOTE_UNAVAILABLE_TITLE = 'VandrelStudio cannot start: remote workspaces are not available';
+import { StudioWindow, launchModeFor, type WindowCaptures } from './studio-window';
 
 /** Opens the terminal panel of every new window (a debugging aid). */
 export const DEBUG_TERMINAL_ENV = 'VANDREL_DEBUG_TERMINAL';
 
 // The services of a window that this build has no implementation of yet hold nothing and stop nothing.
 export const IDLE_CAPTURES: WindowCaptures = Object.freeze({ killAll: () => {} });
-
-/** A window without remote sessions: a remote start says so on the error page, and there is nothing to end. */
-export function unavailableRemote(fail: (title: string, target: string) => void): WindowRemote {
-  return Object.freeze({
-    attemptRemoteLaunch: (config: RemoteConfig) =>
-      fail(REMOTE_UNAVAILABLE_TITLE, config.target ?? `WSL ${config.distro ?? '(default distribution)'}`),
-    endRemoteSession: () => {},
-    reopenConfig: () => null,
-    dispose: () => {},
-  });
-}
 
 export interface StudioWindowsDeps {
   readonly platform: Pick<Platform, 'windows' | 'sessions' | 'external' | 'bridge' | 'app'>;
