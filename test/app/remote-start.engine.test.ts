@@ -9,7 +9,7 @@ import { remoteLoginCommand } from '../../src/main/terminal/recipes';
 import { processesMentioning } from '../helpers/processes';
 import { RIG_MARKER_VAR, startSshRig, type SshRig } from '../helpers/ssh-rig';
 import type { Sandbox } from './app';
-import { until } from './app';
+import { typeKeys, until } from './app';
 import { sandboxPerTest } from './per-test';
 
 const HANG_GUARD_MS = 120_000;
@@ -82,6 +82,59 @@ async function studioTextWhen(slot: number, id: string, check: (text: string) =>
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** A real click on an element of the window's studio view, once the element is there. */
+async function clickWhenThere(slot: number, id: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      await box.ask({ op: 'studio-click', slot, element: id });
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+describe('Quick Connect on the start page', () => {
+  it(
+    'connects the window to the host typed in and offers the far side’s workspaces in the chooser',
+    async () => {
+      const workspace = path.join(rig.farHome, 'quick ws');
+      fs.mkdirSync(workspace, { recursive: true });
+      fs.writeFileSync(path.join(workspace, 'vandrel.yaml'), 'name: quick\n');
+
+      const app = box.launch([], { ...rig.env });
+      await box.waitForLog(/window 1 status: warn select a workspace$/);
+      await clickWhenThere(1, 'connect-action');
+      await clickWhenThere(1, 'quick-connect-item');
+      // The dialog gives its input the keyboard focus; the user types the host and presses Enter.
+      await studioTextWhen(1, 'quick-connect', () => true);
+      typeKeys(box.display, `${rig.target}\n`);
+
+      await box.waitForLog(/window 1 status: warn choose a workspace$/, HANG_GUARD_MS);
+      const { page } = (await box.ask({ op: 'page', slot: 1 })) as {
+        page: { page: string; remoteChooser?: { target: string; found: string[] } };
+      };
+      expect(page.page).toBe('picker');
+      expect(page.remoteChooser?.target).toBe(rig.target);
+      expect(page.remoteChooser?.found).toContain(workspace);
+      expect(await studioTextWhen(1, 'remote-chooser-found', (t) => t.includes(workspace))).toContain(
+        workspace,
+      );
+
+      app.child.kill('SIGTERM');
+      expect(await app.exited).toEqual({ code: 143, signal: null });
+      await until(
+        () => localSsh().length === 0 && farProcesses().length === 0 && box.leftovers().length === 0,
+        60_000,
+        'every ssh child, far-side process and engine process to end',
+      );
+    },
+    HANG_GUARD_MS * 2,
+  );
+});
 
 describe('a remote SSH workspace from the command line', () => {
   it(
